@@ -1,0 +1,484 @@
+import { WebSocket } from 'ws';
+import {
+  AUTH_PATHS,
+  MAX_FRAME_BYTES,
+  WS_PATH,
+  encodeFields,
+  type AuthSession,
+  type ServerMessage,
+  type WireChange,
+} from '../src/platform/local/protocol';
+import type { RunningServer } from './app';
+import { WsClient, itemFields, signUp, startTestServer } from './test_support';
+
+let server: RunningServer;
+let alice: AuthSession;
+let bob: AuthSession;
+const open: WsClient[] = [];
+
+async function connect(token?: string | null): Promise<WsClient> {
+  const client = await WsClient.open(server.url, token);
+  open.push(client);
+  return client;
+}
+
+let n = 0;
+const fresh = (collection = 'items') => `${collection}/doc${++n}`;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [alice, bob] = await Promise.all([signUp(server.url), signUp(server.url)]);
+});
+afterEach(() => {
+  for (const client of open.splice(0)) client.close();
+});
+afterAll(() => server.close());
+
+const errorOf = (m: ServerMessage) => ('error' in m ? m.error : null);
+
+describe('bad input', () => {
+  it.each<[string, (client: WsClient) => void, string, boolean]>([
+    ['malformed JSON', (c) => c.socket.send('{"id": 7, "op": '), 'invalid-argument', true],
+    [
+      'a frame without an id',
+      (c) => c.socket.send('{"op":"get","path":"items/a"}'),
+      'invalid-argument',
+      false,
+    ],
+    ['an array frame', (c) => c.socket.send('[1,2]'), 'invalid-argument', false],
+    [
+      'an unknown operation',
+      (c) => c.socket.send('{"id":7,"op":"drop"}'),
+      'invalid-argument',
+      true,
+    ],
+    [
+      'a path with three segments',
+      (c) => c.socket.send('{"id":7,"op":"get","path":"items/a/b"}'),
+      'invalid-argument',
+      true,
+    ],
+    [
+      'a path with a dot',
+      (c) => c.socket.send('{"id":7,"op":"get","path":"items/.."}'),
+      'invalid-argument',
+      true,
+    ],
+    [
+      'an empty id',
+      (c) => c.socket.send('{"id":7,"op":"get","path":"items/"}'),
+      'invalid-argument',
+      true,
+    ],
+    [
+      'a malformed value',
+      (c) =>
+        c.socket.send('{"id":7,"op":"set","path":"items/a","fields":{"x":{"integerValue":"one"}}}'),
+      'invalid-argument',
+      true,
+    ],
+    [
+      'a query without a collection',
+      (c) => c.socket.send('{"id":7,"op":"query","query":{}}'),
+      'invalid-argument',
+      true,
+    ],
+    [
+      'a bad order direction',
+      (c) =>
+        c.socket.send(
+          '{"id":7,"op":"listen","query":{"collection":"items","orderBy":{"field":"x","direction":"up"}}}',
+        ),
+      'invalid-argument',
+      true,
+    ],
+    [
+      'an oversized frame',
+      (c) =>
+        c.socket.send(
+          `{"id":7,"op":"set","path":"items/a","fields":{"x":{"stringValue":"${'x'.repeat(MAX_FRAME_BYTES)}"}}}`,
+        ),
+      'resource-exhausted',
+      true,
+    ],
+  ])('answers %s with an error and keeps serving', async (_case, sendBad, code, withId) => {
+    const client = await connect(alice.token);
+    sendBad(client);
+    const answer = await client.waitFor((m) => 'error' in m);
+    expect(errorOf(answer)).toMatchObject({ code, message: expect.any(String) });
+    expect('id' in answer ? answer.id : null).toBe(withId ? 7 : null);
+    expect(await client.request({ op: 'get', path: 'items/none' })).toMatchObject({
+      ok: true,
+      doc: null,
+    });
+  });
+
+  it('refuses every request before "auth", then serves after it', async () => {
+    const client = await connect();
+    expect(
+      await client.request({ op: 'set', path: fresh(), fields: itemFields(alice.uid) }),
+    ).toEqual({
+      id: 1,
+      ok: false,
+      error: { code: 'failed-precondition', message: 'The first message must be "auth"' },
+    });
+    expect(await client.request({ op: 'auth', token: alice.token })).toEqual({
+      id: 2,
+      ok: true,
+      uid: alice.uid,
+    });
+    expect(await client.request({ op: 'get', path: 'items/none' })).toMatchObject({ ok: true });
+  });
+
+  it('answers an unknown token with unauthenticated and acts signed out', async () => {
+    const client = await connect();
+    expect(errorOf(await client.request({ op: 'auth', token: 'not-a-token' }))).toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect(errorOf(await client.request({ op: 'get', path: 'items/none' }))).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('closes a connection sending a huge frame but keeps serving others', async () => {
+    const other = await connect(alice.token);
+    const client = await connect(alice.token);
+    const closed = new Promise<number>((resolve) => client.socket.once('close', resolve));
+    client.socket.send('x'.repeat(5 * MAX_FRAME_BYTES));
+    expect(await closed).toBe(1009);
+    expect(await other.request({ op: 'get', path: 'items/none' })).toMatchObject({ ok: true });
+    const again = await connect(alice.token);
+    expect(await again.request({ op: 'get', path: 'items/none' })).toMatchObject({ ok: true });
+  });
+});
+
+describe('document operations', () => {
+  it('updates named keys of an existing document and counts increments on the server', async () => {
+    const client = await connect(alice.token);
+    const path = fresh('items');
+    server.admin.putDocument(
+      path,
+      encodeFields({ a: 1, b: 'keep', whole: 41, mixed: 1, rentCount: 2 }),
+    );
+    // Past the rules, to exercise the arithmetic; the rules test covers who may.
+    server.admin.putDocument(path, {
+      ...server.admin.getDocument(path)!,
+      ownerId: { stringValue: alice.uid },
+    });
+    const update = (fields: object, increments: object) =>
+      client.request({ op: 'update', path, fields, increments });
+    expect(await update({}, { rentCount: { integerValue: '1' } })).toMatchObject({ ok: true });
+    expect(server.admin.getDocument(path)).toMatchObject({
+      a: { integerValue: '1' },
+      b: { stringValue: 'keep' },
+      rentCount: { integerValue: '3' },
+    });
+    expect(await update(encodeFields({ rating: 4.5, reviewCount: 2 }), {})).toMatchObject({
+      ok: true,
+    });
+    expect(server.admin.getDocument(path)).toMatchObject({
+      rating: { doubleValue: 4.5 },
+      reviewCount: { integerValue: '2' },
+      b: { stringValue: 'keep' },
+    });
+  });
+
+  it('fails an update of a missing document with not-found, and deletes a missing one', async () => {
+    const client = await connect(alice.token);
+    expect(
+      await client.request({
+        op: 'update',
+        path: 'items/gone',
+        fields: encodeFields({ rating: 4, reviewCount: 1 }),
+      }),
+    ).toMatchObject({
+      ok: false,
+      error: { code: 'not-found', message: 'No document to update: items/gone' },
+    });
+    expect(await client.request({ op: 'delete', path: 'items/gone' })).toMatchObject({ ok: true });
+  });
+
+  it('queries with equality across number types, the type order and id tie-breaks', async () => {
+    const client = await connect(alice.token);
+    const tag = `t${++n}`;
+    const seed: [string, object][] = [
+      ['a', { tag, score: 1 }],
+      ['b', { tag, score: 1.0 }],
+      ['c', { tag, score: 'high' }],
+      ['d', { tag, score: null }],
+      ['e', { tag }],
+      ['f', { tag: tag.toUpperCase(), score: 2 }],
+    ];
+    for (const [id, data] of seed)
+      server.admin.putDocument(`items/${tag}${id}`, encodeFields(data as never));
+    server.admin.putDocument(`items/${tag}b`, {
+      ...encodeFields({ tag }),
+      score: { doubleValue: 1 },
+    });
+    const ids = async (query: object) => {
+      const answer = await client.request({
+        op: 'query',
+        query: { collection: 'items', ...query },
+      });
+      return 'docs' in answer ? answer.docs!.map((d) => d.id.slice(tag.length)) : answer;
+    };
+    const byTag = { where: [{ field: 'tag', value: { stringValue: tag } }] };
+    expect(await ids({ ...byTag, orderBy: { field: 'score', direction: 'desc' } })).toEqual([
+      'c',
+      'b',
+      'a',
+      'd',
+    ]);
+    expect(await ids({ ...byTag, orderBy: { field: 'score', direction: 'asc' } })).toEqual([
+      'd',
+      'a',
+      'b',
+      'c',
+    ]);
+    expect(
+      await ids({ where: [...byTag.where, { field: 'score', value: { doubleValue: 1 } }] }),
+    ).toEqual(['a', 'b']);
+    expect(await ids(byTag)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+});
+
+describe('access rules over the socket', () => {
+  it.each<[string, 'alice' | 'bob' | 'out', () => object, string | null]>([
+    [
+      'an owner creates an item',
+      'alice',
+      () => ({ op: 'set', path: fresh(), fields: itemFields(alice.uid) }),
+      null,
+    ],
+    [
+      'a user lists an item for someone else',
+      'bob',
+      () => ({ op: 'set', path: fresh(), fields: itemFields(alice.uid) }),
+      'permission-denied',
+    ],
+    [
+      'a signed-out app reads an item',
+      'out',
+      () => ({ op: 'get', path: 'items/x' }),
+      'permission-denied',
+    ],
+    [
+      'a user reads another profile',
+      'bob',
+      () => ({ op: 'get', path: `users/${alice.uid}` }),
+      'permission-denied',
+    ],
+    [
+      'a user reads their own profile',
+      'alice',
+      () => ({ op: 'get', path: `users/${alice.uid}` }),
+      null,
+    ],
+    [
+      'a user queries profiles',
+      'alice',
+      () => ({ op: 'query', query: { collection: 'users' } }),
+      'permission-denied',
+    ],
+    [
+      'a user deletes a review',
+      'alice',
+      () => ({ op: 'delete', path: 'reviews/r1' }),
+      'permission-denied',
+    ],
+  ])('%s', async (_case, who, request, code) => {
+    const token = who === 'alice' ? alice.token : who === 'bob' ? bob.token : null;
+    const client = await connect(token);
+    const answer = await client.request(request() as never);
+    if (code === null) expect(answer).toMatchObject({ ok: true });
+    else
+      expect(answer).toMatchObject({
+        ok: false,
+        error: { code, message: 'Missing or insufficient permissions.' },
+      });
+  });
+
+  it('refuses a replace by another user and leaves the document as it was', async () => {
+    const path = fresh();
+    const owner = await connect(alice.token);
+    const other = await connect(bob.token);
+    await owner.request({ op: 'set', path, fields: itemFields(alice.uid) });
+    expect(
+      errorOf(await other.request({ op: 'set', path, fields: itemFields(bob.uid) })),
+    ).toMatchObject({ code: 'permission-denied' });
+    expect(errorOf(await other.request({ op: 'delete', path }))).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(server.admin.getDocument(path)).toEqual(itemFields(alice.uid));
+  });
+});
+
+describe('live queries', () => {
+  const listenQuery = (tag: string) => ({
+    collection: 'items',
+    where: [{ field: 'address', value: { stringValue: tag } }],
+    orderBy: { field: 'createdAt', direction: 'desc' },
+  });
+
+  it('sends the full result once, then only the changes, and nothing for unrelated writes', async () => {
+    const tag = `live${++n}`;
+    const writer = await connect(alice.token);
+    const watcher = await connect(bob.token);
+    const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute));
+    await writer.request({
+      op: 'set',
+      path: 'items/l1',
+      fields: itemFields(alice.uid, { address: tag, createdAt: at(1) }),
+    });
+    await writer.request({
+      op: 'set',
+      path: 'items/l2',
+      fields: itemFields(alice.uid, { address: tag, createdAt: at(2) }),
+    });
+
+    const listenId = watcher.send({ op: 'listen', query: listenQuery(tag) });
+    const first = await watcher.waitFor((m) => 'listen' in m && m.listen === listenId);
+    expect(first).toMatchObject({
+      reset: true,
+      changes: [
+        { type: 'added', id: 'l2', newIndex: 0 },
+        { type: 'added', id: 'l1', newIndex: 1 },
+      ],
+    });
+
+    await writer.request({
+      op: 'set',
+      path: 'items/l3',
+      fields: itemFields(alice.uid, { address: tag, createdAt: at(3) }),
+    });
+    await writer.request({
+      op: 'set',
+      path: 'items/unrelated',
+      fields: itemFields(alice.uid, { address: 'elsewhere' }),
+    });
+    await writer.request({
+      op: 'update',
+      path: 'items/l1',
+      fields: {},
+      increments: { rentCount: { integerValue: '1' } },
+    });
+    await writer.request({ op: 'delete', path: 'items/l2' });
+    await watcher.waitFor(() => watcher.listenFrames(listenId).length === 4);
+    await writer.request({ op: 'get', path: 'items/l1' }); // a read changes nothing either
+
+    const changes = watcher
+      .listenFrames(listenId)
+      .slice(1)
+      .map((m) => ('changes' in m ? m.changes : null));
+    expect(changes).toEqual([
+      [
+        {
+          type: 'added',
+          id: 'l3',
+          fields: itemFields(alice.uid, { address: tag, createdAt: at(3) }),
+          newIndex: 0,
+        },
+      ],
+      [
+        {
+          type: 'modified',
+          id: 'l1',
+          fields: itemFields(alice.uid, { address: tag, createdAt: at(1), rentCount: 1 }),
+          oldIndex: 2,
+          newIndex: 2,
+        },
+      ],
+      [{ type: 'removed', id: 'l2', oldIndex: 1 }],
+    ] satisfies WireChange[][]);
+    expect(watcher.listenFrames(listenId)).toHaveLength(4);
+
+    expect(await watcher.request({ op: 'unlisten', listenId })).toMatchObject({ ok: true });
+    await writer.request({
+      op: 'set',
+      path: 'items/l4',
+      fields: itemFields(alice.uid, { address: tag }),
+    });
+    await watcher.request({ op: 'get', path: 'items/l4' });
+    expect(watcher.listenFrames(listenId)).toHaveLength(4);
+  });
+
+  it("delivers a write to the writer's own listener before the write's answer", async () => {
+    const tag = `own${++n}`;
+    const client = await connect(alice.token);
+    const listenId = client.send({ op: 'listen', query: listenQuery(tag) });
+    await client.waitFor((m) => 'listen' in m && m.listen === listenId);
+    const writeId = client.send({
+      op: 'set',
+      path: fresh(),
+      fields: itemFields(alice.uid, { address: tag }),
+    });
+    await client.waitFor((m) => 'id' in m && m.id === writeId);
+    const order = client.received.map((m) =>
+      'listen' in m ? `listen ${m.listen}` : 'id' in m ? `answer ${m.id}` : 'other',
+    );
+    expect(order.slice(-2)).toEqual([`listen ${listenId}`, `answer ${writeId}`]);
+  });
+
+  it('re-checks live queries when the connection signs out, by message or by sign-out', async () => {
+    const client = await connect(alice.token);
+    const items = client.send({ op: 'listen', query: { collection: 'items' } });
+    await client.waitFor((m) => 'listen' in m && m.listen === items);
+    expect(await client.request({ op: 'auth', token: null })).toMatchObject({
+      ok: true,
+      uid: null,
+    });
+    expect(await client.waitFor((m) => 'listen' in m && 'error' in m)).toEqual({
+      listen: items,
+      error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+    });
+
+    // Signing out over HTTP ends what the token's open connections may do.
+    const session = await signUp(server.url);
+    const other = await connect(session.token);
+    const reviews = other.send({ op: 'listen', query: { collection: 'reviews' } });
+    await other.waitFor((m) => 'listen' in m && m.listen === reviews);
+    const response = await fetch(server.url + AUTH_PATHS.signOut, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${session.token}` },
+    });
+    expect(response.status).toBe(204);
+    await other.waitFor((m) => 'listen' in m && m.listen === reviews && 'error' in m);
+    expect(errorOf(await other.request({ op: 'get', path: 'items/x' }))).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('keeps a listener working across a re-auth that still allows it, and drops it with its socket', async () => {
+    const tag = `re${++n}`;
+    const client = await connect(alice.token);
+    const listenId = client.send({ op: 'listen', query: listenQuery(tag) });
+    await client.waitFor((m) => 'listen' in m && m.listen === listenId);
+    expect(await client.request({ op: 'auth', token: bob.token })).toMatchObject({
+      ok: true,
+      uid: bob.uid,
+    });
+    const writer = await connect(alice.token);
+    await writer.request({
+      op: 'set',
+      path: fresh(),
+      fields: itemFields(alice.uid, { address: tag }),
+    });
+    await client.waitFor(() => client.listenFrames(listenId).length === 2);
+    expect(client.received.some((m) => 'listen' in m && 'error' in m)).toBe(false);
+
+    const socket = new WebSocket(server.url.replace(/^http/, 'ws') + WS_PATH);
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ id: 1, op: 'auth', token: alice.token }));
+    socket.send(JSON.stringify({ id: 2, op: 'listen', query: listenQuery(tag) }));
+    await new Promise((resolve) => socket.once('message', resolve));
+    socket.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(
+      await writer.request({
+        op: 'set',
+        path: fresh(),
+        fields: itemFields(alice.uid, { address: tag }),
+      }),
+    ).toMatchObject({ ok: true });
+  });
+});

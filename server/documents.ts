@@ -1,0 +1,333 @@
+// The document database over WebSocket: one connection per app, one answer
+// per request, live query changes pushed as writes commit.
+import type { RawData, WebSocket } from 'ws';
+import {
+  MAX_FRAME_BYTES,
+  type WireError,
+  type WireFields,
+  type WireValue,
+} from '../src/platform/local/protocol';
+import { RequestError, invalidArgument, permissionDenied } from './errors';
+import { hashToken } from './ids';
+import { LiveQueries, LiveResult, changeJson, type Listener } from './live_queries';
+import { compileQuery, parsePath, parseQuery, runQuery } from './queries';
+import { isAllowed, type Access } from './rules';
+import type { Store, StoredDoc } from './store';
+import { applyIncrement, kindOf, parseFields, parseValue } from './wire_values';
+
+/** A connection that falls this far behind in reading is dropped. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(-?\d+)\s*[,}]/;
+
+export interface Identity {
+  uidForToken(token: string): string | null;
+}
+
+type Request = Record<string, unknown> & { id: number; op: string };
+
+function json(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+function docsJson(docs: readonly StoredDoc[]): string {
+  return `[${docs.map((d) => `{"id":${json(d.id)},"fields":${d.json}}`).join(',')}]`;
+}
+
+class Connection {
+  private authenticated = false;
+  uid: string | null = null;
+  tokenHash: Buffer | null = null;
+  private readonly listeners = new Map<number, Listener>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly service: DocumentService,
+  ) {}
+
+  send(frame: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  private answerError(id: number | null, error: WireError): void {
+    this.send(id === null ? json({ error }) : json({ id, ok: false, error }));
+  }
+
+  onMessage(data: RawData): void {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (bytes.length > MAX_FRAME_BYTES) {
+      const id = LEADING_ID.exec(bytes.subarray(0, 64).toString('utf8'));
+      this.answerError(id ? Number(id[1]) : null, {
+        code: 'resource-exhausted',
+        message: `The request is larger than the limit of ${MAX_FRAME_BYTES} bytes`,
+      });
+      return;
+    }
+    let message: unknown;
+    const text = bytes.toString('utf8');
+    try {
+      message = JSON.parse(text);
+    } catch {
+      const id = LEADING_ID.exec(text);
+      this.answerError(id ? Number(id[1]) : null, {
+        code: 'invalid-argument',
+        message: 'The request is not valid JSON',
+      });
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.answerError(null, {
+        code: 'invalid-argument',
+        message: 'The request must be a JSON object',
+      });
+      return;
+    }
+    const request = message as Record<string, unknown>;
+    if (typeof request.id !== 'number' || !Number.isFinite(request.id)) {
+      this.answerError(null, {
+        code: 'invalid-argument',
+        message: 'The request has no numeric id',
+      });
+      return;
+    }
+    try {
+      this.handle(request as Request);
+    } catch (error) {
+      if (error instanceof RequestError) {
+        this.answerError(request.id, error.toWire());
+      } else {
+        this.service.log(error);
+        this.answerError(request.id, { code: 'internal', message: 'Internal error' });
+      }
+    }
+  }
+
+  private handle(request: Request): void {
+    const { id, op } = request;
+    if (typeof op !== 'string' || !OPS.has(op)) {
+      throw invalidArgument(`Unknown operation ${json(op)}`);
+    }
+    if (!this.authenticated && op !== 'auth') {
+      throw new RequestError('failed-precondition', 'The first message must be "auth"');
+    }
+    switch (op) {
+      case 'auth':
+        return this.auth(id, request.token);
+      case 'get':
+        return this.get(id, request.path);
+      case 'set':
+        return this.set(id, request.path, request.fields);
+      case 'update':
+        return this.update(id, request.path, request.fields, request.increments);
+      case 'delete':
+        return this.delete(id, request.path);
+      case 'query':
+        return this.query(id, request.query);
+      case 'listen':
+        return this.listen(id, request.query);
+      case 'unlisten':
+        return this.unlisten(id, request.listenId);
+    }
+  }
+
+  private ok(id: number): void {
+    this.send(`{"id":${id},"ok":true}`);
+  }
+
+  private check(access: Access): void {
+    if (!isAllowed(this.uid, access)) throw permissionDenied();
+  }
+
+  private auth(id: number, token: unknown): void {
+    if (token !== null && typeof token !== 'string') {
+      throw invalidArgument('"token" must be a string or null');
+    }
+    const uid = token === null ? null : this.service.identity.uidForToken(token);
+    // A token that is not (or no longer) valid leaves the connection signed out.
+    this.authenticated = true;
+    this.signAs(uid, uid === null || token === null ? null : hashToken(token));
+    if (token !== null && uid === null) {
+      throw new RequestError('unauthenticated', 'The session token is unknown or has been revoked');
+    }
+    this.send(json({ id, ok: true, uid }));
+  }
+
+  /** Changes who this connection acts for and ends the live queries that identity may not run. */
+  signAs(uid: string | null, tokenHash: Buffer | null): void {
+    this.uid = uid;
+    this.tokenHash = tokenHash;
+    for (const listener of [...this.listeners.values()]) {
+      const collection = listener.result.query.collection;
+      if (isAllowed(uid, { op: 'query', collection })) continue;
+      this.dropListener(listener);
+      this.send(json({ listen: listener.listenId, error: permissionDenied().toWire() }));
+    }
+  }
+
+  private get(id: number, rawPath: unknown): void {
+    const { collection, id: docId } = parsePath(rawPath);
+    this.check({ op: 'get', collection, id: docId });
+    const doc = this.service.store.getDoc(collection, docId);
+    this.send(`{"id":${id},"ok":true,"doc":${doc ? doc.json : 'null'}}`);
+  }
+
+  private set(id: number, rawPath: unknown, rawFields: unknown): void {
+    const { collection, id: docId } = parsePath(rawPath);
+    const data = parseFields(rawFields, 'fields');
+    const existing = this.service.store.getDoc(collection, docId);
+    this.check(
+      existing
+        ? { op: 'replace', collection, id: docId, existing: existing.fields, data }
+        : { op: 'create', collection, id: docId, data },
+    );
+    this.service.write(collection, docId, data);
+    this.ok(id);
+  }
+
+  private update(id: number, rawPath: unknown, rawFields: unknown, rawIncrements: unknown): void {
+    const { collection, id: docId, path } = parsePath(rawPath);
+    const fields = parseFields(rawFields ?? {}, 'fields');
+    const increments: Record<string, WireValue> = {};
+    for (const [name, raw] of Object.entries(parseFields(rawIncrements ?? {}, 'increments'))) {
+      const by = parseValue(raw, `increments.${name}`);
+      if (kindOf(by) !== 'number') throw invalidArgument(`increments.${name} must be a number`);
+      if (name in fields) throw invalidArgument(`Field "${name}" is both set and incremented`);
+      increments[name] = by;
+    }
+    this.check({ op: 'update', collection, id: docId, fields, increments });
+    const existing = this.service.store.getDoc(collection, docId);
+    if (!existing) throw new RequestError('not-found', `No document to update: ${path}`);
+    const next: WireFields = { ...existing.fields, ...fields };
+    for (const [name, by] of Object.entries(increments)) {
+      next[name] = applyIncrement(existing.fields[name], by);
+    }
+    this.service.write(collection, docId, next);
+    this.ok(id);
+  }
+
+  private delete(id: number, rawPath: unknown): void {
+    const { collection, id: docId } = parsePath(rawPath);
+    const existing = this.service.store.getDoc(collection, docId);
+    this.check({ op: 'delete', collection, id: docId, existing: existing?.fields ?? null });
+    if (existing) this.service.write(collection, docId, null);
+    this.ok(id);
+  }
+
+  private query(id: number, rawQuery: unknown): void {
+    const query = parseQuery(rawQuery);
+    this.check({ op: 'query', collection: query.collection });
+    const docs = runQuery(this.service.store, compileQuery(query));
+    this.send(`{"id":${id},"ok":true,"docs":${docsJson(docs)}}`);
+  }
+
+  private listen(id: number, rawQuery: unknown): void {
+    const query = parseQuery(rawQuery);
+    this.check({ op: 'query', collection: query.collection });
+    if (this.listeners.has(id)) throw invalidArgument(`Listener ${id} is already active`);
+    const compiled = compileQuery(query);
+    const result = new LiveResult(compiled, runQuery(this.service.store, compiled));
+    const listener: Listener = { listenId: id, result, send: (frame) => this.send(frame) };
+    this.listeners.set(id, listener);
+    this.service.live.add(listener);
+    this.ok(id);
+    const changes = result.current.map((doc, newIndex) =>
+      changeJson({ type: 'added', doc, newIndex }),
+    );
+    this.send(`{"listen":${id},"reset":true,"changes":[${changes.join(',')}]}`);
+  }
+
+  private unlisten(id: number, listenId: unknown): void {
+    if (typeof listenId !== 'number') throw invalidArgument('"listenId" must be a number');
+    const listener = this.listeners.get(listenId);
+    if (listener) this.dropListener(listener);
+    this.ok(id);
+  }
+
+  private dropListener(listener: Listener): void {
+    this.listeners.delete(listener.listenId);
+    this.service.live.remove(listener);
+  }
+
+  closed(): void {
+    for (const listener of this.listeners.values()) this.service.live.remove(listener);
+    this.listeners.clear();
+  }
+}
+
+const OPS = new Set(['auth', 'get', 'set', 'update', 'delete', 'query', 'listen', 'unlisten']);
+
+export class DocumentService {
+  readonly live = new LiveQueries();
+  private readonly connections = new Set<Connection>();
+
+  constructor(
+    readonly store: Store,
+    readonly identity: Identity,
+    readonly log: (error: unknown) => void,
+  ) {}
+
+  /** Phones drop off networks without closing; a socket that misses a ping is ended. */
+  private readonly heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS).unref();
+  private readonly alive = new WeakMap<WebSocket, boolean>();
+  private readonly sockets = new Set<WebSocket>();
+
+  private checkAlive(): void {
+    for (const socket of this.sockets) {
+      if (this.alive.get(socket) === false) {
+        socket.terminate();
+        continue;
+      }
+      this.alive.set(socket, false);
+      socket.ping();
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.heartbeat);
+  }
+
+  accept(socket: WebSocket): void {
+    const connection = new Connection(socket, this);
+    this.connections.add(connection);
+    this.sockets.add(socket);
+    this.alive.set(socket, true);
+    socket.on('pong', () => this.alive.set(socket, true));
+    socket.on('message', (data) => {
+      this.alive.set(socket, true);
+      connection.onMessage(data);
+    });
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      this.connections.delete(connection);
+      connection.closed();
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  /**
+   * Commits a write, then delivers it to every affected live query, all
+   * before the caller acknowledges it.
+   */
+  write(collection: string, id: string, fields: WireFields | null): void {
+    let after: StoredDoc | null = null;
+    if (fields === null) this.store.deleteDoc(collection, id);
+    else after = this.store.putDoc(collection, id, fields);
+    this.live.publish(collection, id, after);
+  }
+
+  /** Ends what open connections may do for sessions that are gone. */
+  signedOut(what: { tokenHash: Buffer } | { uid: string }): void {
+    for (const connection of this.connections) {
+      const affected =
+        'uid' in what
+          ? connection.uid === what.uid
+          : connection.tokenHash !== null && connection.tokenHash.equals(what.tokenHash);
+      if (affected) connection.signAs(null, null);
+    }
+  }
+}

@@ -1,0 +1,61 @@
+// Runs the local backend: `npx tsx server/main.ts`.
+import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import path from 'node:path';
+import { startServer } from './app';
+
+const repoRoot = path.resolve(__dirname, '..');
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const host = env.HOST || '127.0.0.1';
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`Invalid PORT "${env.PORT}"`);
+  const dataDir = path.resolve(env.OMBRI_DATA_DIR || path.join(repoRoot, '.data'));
+  const defaultWeb = path.join(repoRoot, 'dist');
+  const webDir = env.OMBRI_WEB_DIR || (existsSync(defaultWeb) ? defaultWeb : null);
+
+  const server = await startServer({
+    host,
+    port,
+    dataDir,
+    webDir,
+    cloudName: env.OMBRI_CLOUD_NAME || undefined,
+    uploadPreset: env.OMBRI_UPLOAD_PRESET || undefined,
+    houseAds: env.OMBRI_HOUSE_ADS !== 'off',
+  });
+  console.log(`Pellora backend serving on ${server.url}`);
+  if (webDir) console.log(`Open ${server.url} in your browser.`);
+  if (host === '0.0.0.0') {
+    for (const address of lanAddresses())
+      console.log(`  on the network: http://${address}:${server.port}`);
+  }
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`Shutdown after ${signal} failed: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: Error) => {
+  console.error(`Pellora backend failed to start: ${error.message}`);
+  process.exit(1);
+});

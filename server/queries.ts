@@ -1,0 +1,111 @@
+// Equality filters and one optional order, evaluated over the stored documents.
+import type { WireFields, WireQuery, WireValue } from '../src/platform/local/protocol';
+import { invalidArgument } from './errors';
+import type { Store, StoredDoc } from './store';
+import {
+  checkFieldName,
+  compareStrings,
+  compareValues,
+  parseValue,
+  valuesEqual,
+} from './wire_values';
+
+const NAME = /^[A-Za-z0-9_-]+$/;
+const RESERVED = /^__.*__$/;
+const MAX_NAME_LENGTH = 1500;
+
+export interface CompiledQuery {
+  collection: string;
+  matches(fields: WireFields): boolean;
+  /** Result order; total, since ties break on the document id. */
+  compare(a: StoredDoc, b: StoredDoc): number;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkName(name: unknown, what: string): string {
+  if (
+    typeof name !== 'string' ||
+    !NAME.test(name) ||
+    RESERVED.test(name) ||
+    name.length > MAX_NAME_LENGTH
+  ) {
+    throw invalidArgument(
+      `Invalid ${what} ${JSON.stringify(name)}: use letters, digits, "_" and "-" only`,
+    );
+  }
+  return name;
+}
+
+/** A document path: exactly `collection/id`. */
+export function parsePath(raw: unknown): { collection: string; id: string; path: string } {
+  if (typeof raw !== 'string') throw invalidArgument('The document path must be a string');
+  const parts = raw.split('/');
+  if (parts.length !== 2) {
+    throw invalidArgument(`Invalid document path "${raw}": expected "collection/id"`);
+  }
+  return {
+    collection: checkName(parts[0], 'collection'),
+    id: checkName(parts[1], 'document id'),
+    path: raw,
+  };
+}
+
+export function parseQuery(raw: unknown): WireQuery {
+  if (!isPlainObject(raw)) throw invalidArgument('The query must be an object');
+  const collection = checkName(raw.collection, 'collection');
+  const where: { field: string; value: WireValue }[] = [];
+  if (raw.where !== undefined) {
+    if (!Array.isArray(raw.where)) throw invalidArgument('query.where must be an array');
+    raw.where.forEach((filter: unknown, i) => {
+      if (!isPlainObject(filter)) throw invalidArgument(`query.where[${i}] must be an object`);
+      const field = checkFieldName(filter.field, `query.where[${i}]`);
+      where.push({ field, value: parseValue(filter.value, `query.where[${i}].value`) });
+    });
+  }
+  const query: WireQuery = { collection, where };
+  if (raw.orderBy !== undefined) {
+    const order = raw.orderBy;
+    if (!isPlainObject(order)) throw invalidArgument('query.orderBy must be an object');
+    const field = checkFieldName(order.field, 'query.orderBy');
+    if (order.direction !== 'asc' && order.direction !== 'desc') {
+      throw invalidArgument('query.orderBy.direction must be "asc" or "desc"');
+    }
+    query.orderBy = { field, direction: order.direction };
+  }
+  return query;
+}
+
+export function compileQuery(query: WireQuery): CompiledQuery {
+  const filters = query.where ?? [];
+  const order = query.orderBy;
+  const matches = (fields: WireFields): boolean => {
+    if (order && fields[order.field] === undefined) return false;
+    for (const { field, value } of filters) {
+      const actual = fields[field];
+      if (actual === undefined || !valuesEqual(actual, value)) return false;
+    }
+    return true;
+  };
+  let compare: (a: StoredDoc, b: StoredDoc) => number;
+  if (!order) {
+    compare = (a, b) => compareStrings(a.id, b.id);
+  } else {
+    const sign = order.direction === 'desc' ? -1 : 1;
+    compare = (a, b) =>
+      sign *
+      (compareValues(a.fields[order.field], b.fields[order.field]) || compareStrings(a.id, b.id));
+  }
+  return { collection: query.collection, matches, compare };
+}
+
+/** The query's current result, in order. */
+export function runQuery(store: Store, query: CompiledQuery): StoredDoc[] {
+  const result: StoredDoc[] = [];
+  for (const doc of store.docsOf(query.collection)) {
+    if (query.matches(doc.fields)) result.push(doc);
+  }
+  return result.sort(query.compare);
+}

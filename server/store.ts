@@ -1,0 +1,248 @@
+// Durable state in one SQLite file. Every statement is prepared with
+// parameters; documents are also cached in memory, since this process is
+// the database's only writer.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { WireFields } from '../src/platform/local/protocol';
+
+export interface StoredDoc {
+  id: string;
+  fields: WireFields;
+  /** `fields` as stored, reused when the document is sent. */
+  json: string;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+export interface StoredImage {
+  cloud: string;
+  publicId: string;
+  format: string;
+  contentType: string;
+  width: number;
+  height: number;
+  bytes: Buffer;
+  createdAt: string;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash BLOB PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+  CREATE TABLE IF NOT EXISTS images (
+    cloud TEXT NOT NULL,
+    public_id TEXT NOT NULL,
+    format TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    width INTEGER NOT NULL,
+    height INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (cloud, public_id)
+  );
+`;
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly sql;
+
+  /** `dataDir` null keeps everything in memory. */
+  constructor(dataDir: string | null) {
+    if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(dataDir === null ? ':memory:' : path.join(dataDir, 'pellora.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    // An acknowledged write must survive the process being killed.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.sql = {
+      docsOf: db.prepare<[string], { id: string; fields: string }>(
+        'SELECT id, fields FROM documents WHERE collection = ?',
+      ),
+      putDoc: db.prepare<[string, string, string]>(
+        'INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
+      ),
+      deleteDoc: db.prepare<[string, string]>(
+        'DELETE FROM documents WHERE collection = ? AND id = ?',
+      ),
+      insertAccount: db.prepare<[string, string, string, number]>(
+        'INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      accountByEmail: db.prepare<[string], Account>(
+        'SELECT uid, email, password FROM accounts WHERE email = ?',
+      ),
+      accountByUid: db.prepare<[string], Account>(
+        'SELECT uid, email, password FROM accounts WHERE uid = ?',
+      ),
+      deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+      insertSession: db.prepare<[Buffer, string, number]>(
+        'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+      ),
+      sessionUid: db.prepare<[Buffer], { uid: string }>(
+        'SELECT uid FROM sessions WHERE token_hash = ?',
+      ),
+      deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+      insertImage: db.prepare<[string, string, string, string, number, number, Buffer, string]>(
+        'INSERT INTO images (cloud, public_id, format, content_type, width, height, bytes, created_at) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      image: db.prepare<
+        [string, string],
+        {
+          format: string;
+          content_type: string;
+          width: number;
+          height: number;
+          bytes: Buffer;
+          created_at: string;
+        }
+      >(
+        'SELECT format, content_type, width, height, bytes, created_at FROM images ' +
+          'WHERE cloud = ? AND public_id = ?',
+      ),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // ---- documents ----
+
+  private collection(name: string): Map<string, StoredDoc> {
+    let docs = this.collections.get(name);
+    if (!docs) {
+      docs = new Map();
+      for (const row of this.sql.docsOf.iterate(name)) {
+        docs.set(row.id, {
+          id: row.id,
+          fields: JSON.parse(row.fields) as WireFields,
+          json: row.fields,
+        });
+      }
+      this.collections.set(name, docs);
+    }
+    return docs;
+  }
+
+  getDoc(collection: string, id: string): StoredDoc | null {
+    return this.collection(collection).get(id) ?? null;
+  }
+
+  /** Every document of the collection, in no particular order. */
+  docsOf(collection: string): Iterable<StoredDoc> {
+    return this.collection(collection).values();
+  }
+
+  putDoc(collection: string, id: string, fields: WireFields): StoredDoc {
+    const docs = this.collection(collection);
+    const doc: StoredDoc = { id, fields, json: JSON.stringify(fields) };
+    this.sql.putDoc.run(collection, id, doc.json);
+    docs.set(id, doc);
+    return doc;
+  }
+
+  deleteDoc(collection: string, id: string): void {
+    const docs = this.collection(collection);
+    this.sql.deleteDoc.run(collection, id);
+    docs.delete(id);
+  }
+
+  // ---- accounts and sessions ----
+
+  /** False when the e-mail is already taken. */
+  createAccount(account: Account, sessionHash: Buffer): boolean {
+    const now = Date.now();
+    try {
+      this.db.transaction(() => {
+        this.sql.insertAccount.run(account.uid, account.email, account.password, now);
+        this.sql.insertSession.run(sessionHash, account.uid, now);
+      })();
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw error;
+    }
+  }
+
+  accountByEmail(email: string): Account | null {
+    return this.sql.accountByEmail.get(email) ?? null;
+  }
+
+  accountByUid(uid: string): Account | null {
+    return this.sql.accountByUid.get(uid) ?? null;
+  }
+
+  deleteAccount(uid: string): void {
+    this.db.transaction(() => {
+      this.sql.deleteSessionsOf.run(uid);
+      this.sql.deleteAccount.run(uid);
+    })();
+  }
+
+  createSession(tokenHash: Buffer, uid: string): void {
+    this.sql.insertSession.run(tokenHash, uid, Date.now());
+  }
+
+  sessionUid(tokenHash: Buffer): string | null {
+    return this.sql.sessionUid.get(tokenHash)?.uid ?? null;
+  }
+
+  deleteSession(tokenHash: Buffer): void {
+    this.sql.deleteSession.run(tokenHash);
+  }
+
+  // ---- images ----
+
+  putImage(image: StoredImage): void {
+    this.sql.insertImage.run(
+      image.cloud,
+      image.publicId,
+      image.format,
+      image.contentType,
+      image.width,
+      image.height,
+      image.bytes,
+      image.createdAt,
+    );
+  }
+
+  getImage(cloud: string, publicId: string): StoredImage | null {
+    const row = this.sql.image.get(cloud, publicId);
+    if (!row) return null;
+    return {
+      cloud,
+      publicId,
+      format: row.format,
+      contentType: row.content_type,
+      width: row.width,
+      height: row.height,
+      bytes: row.bytes,
+      createdAt: row.created_at,
+    };
+  }
+}

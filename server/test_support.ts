@@ -1,0 +1,129 @@
+// Helpers for tests that talk to a real server over HTTP and WebSocket.
+import { WebSocket } from 'ws';
+import {
+  AUTH_PATHS,
+  WS_PATH,
+  encodeFields,
+  type AuthSession,
+  type PlainValue,
+  type ServerMessage,
+  type WireFields,
+} from '../src/platform/local/protocol';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  return startServer({ port: 0, dataDir: null, webDir: null, logError: () => {}, ...options });
+}
+
+let accounts = 0;
+
+export async function signUp(url: string, email?: string): Promise<AuthSession> {
+  const response = await fetch(url + AUTH_PATHS.signUp, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email: email ?? `tester${++accounts}@example.com`,
+      password: 'secret123',
+    }),
+  });
+  if (response.status !== 200) throw new Error(`sign-up failed: ${await response.text()}`);
+  return (await response.json()) as AuthSession;
+}
+
+type Request = { op: string; [key: string]: unknown };
+
+/** A raw protocol client that records every frame it receives, in order. */
+export class WsClient {
+  readonly received: ServerMessage[] = [];
+  private nextId = 1;
+  private wake: (() => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.received.push(JSON.parse(data.toString()) as ServerMessage);
+      for (const wake of this.wake.splice(0)) wake();
+    });
+    socket.on('close', () => {
+      for (const wake of this.wake.splice(0)) wake();
+    });
+  }
+
+  /** Connects and, unless `token` is undefined, authenticates first. */
+  static async open(url: string, token?: string | null): Promise<WsClient> {
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + WS_PATH);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const client = new WsClient(socket);
+    if (token !== undefined) {
+      const answer = await client.request({ op: 'auth', token });
+      if (!('ok' in answer) || !answer.ok)
+        throw new Error(`auth failed: ${JSON.stringify(answer)}`);
+    }
+    return client;
+  }
+
+  /** The first frame (already received or still to come) that satisfies `predicate`. */
+  async waitFor(
+    predicate: (m: ServerMessage) => boolean,
+    timeoutMs = 3000,
+  ): Promise<ServerMessage> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.received.find(predicate);
+      if (found) return found;
+      if (Date.now() > deadline || this.socket.readyState !== WebSocket.OPEN) {
+        throw new Error(
+          `no matching frame; received ${JSON.stringify(this.received).slice(0, 2000)}`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        this.wake.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  send(request: Request): number {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, ...request }));
+    return id;
+  }
+
+  /** Sends a request and resolves with its answer, whether ok or not. */
+  async request(request: Request): Promise<ServerMessage> {
+    const id = this.send(request);
+    return this.waitFor((m) => 'id' in m && m.id === id);
+  }
+
+  /** Frames of one live query, in the order received. */
+  listenFrames(listenId: number): ServerMessage[] {
+    return this.received.filter((m) => 'listen' in m && m.listen === listenId);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+export function itemFields(
+  ownerId: string,
+  overrides: { [key: string]: PlainValue } = {},
+): WireFields {
+  return encodeFields({
+    name: 'Camera',
+    category: 'Cameras',
+    priceType: 'day',
+    phone: '9876543210',
+    address: '12 MG Road, Pune',
+    ownerId,
+    price: 250.5,
+    latitude: 18.52,
+    longitude: 73.86,
+    rating: 0,
+    hasDeposit: false,
+    photoUrls: ['http://127.0.0.1/images/a.jpg'],
+    createdAt: new Date('2026-01-01T10:00:00Z'),
+    reviewCount: 0,
+    rentCount: 0,
+    ...overrides,
+  });
+}

@@ -1,0 +1,133 @@
+// Start-up, the application frame (MyApp) and the first view (AppWrapper).
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '@/navigation';
+import { phoneServices } from '@/platform/phone_services';
+import { startBackend } from '@/platform/start_backend';
+import { LoginScreen } from '@/screens/auth/login_screen';
+import { RegisterScreen } from '@/screens/auth/register_screen';
+import { HelpScreen } from '@/screens/help_screen';
+import { HomeScreen } from '@/screens/home_screen';
+import { PrivacyPolicyScreen } from '@/screens/legal/privacy_policy_screen';
+import { TermsScreen } from '@/screens/legal/terms_screen';
+import { ProfileScreen } from '@/screens/profile_screen';
+import { theme } from '@/theme';
+import { CookieConsentBanner } from '@/widgets/cookie_consent_banner';
+import { SnackBarProvider } from '@/widgets/snack_bar_queue';
+
+export const APP_TITLE = 'Pellora';
+
+/** Start-up's steps after the view layer is bound, one after the other. */
+export async function startServices(): Promise<void> {
+  await startBackend();
+  await phoneServices().ads.initialize();
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The first view: the login screen with the consent banner laid over it. */
+export function AppWrapper() {
+  return (
+    <View style={styles.fill}>
+      <LoginScreen />
+      <CookieConsentBanner />
+    </View>
+  );
+}
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialIcons
+      {...props}
+      name={props.name as React.ComponentProps<typeof MaterialIcons>['name']}
+    />
+  ),
+};
+
+/** The application frame: title, theme, snack bars and the screen stack. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <SnackBarProvider>
+          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+            <Stack.Navigator initialRouteName="AppWrapper" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="AppWrapper" component={AppWrapper} />
+              <Stack.Screen name="LoginScreen" component={LoginScreen} />
+              <Stack.Screen name="RegisterScreen" component={RegisterScreen} />
+              <Stack.Screen name="HomeScreen" component={HomeScreen} />
+              <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
+              <Stack.Screen name="HelpScreen" component={HelpScreen} />
+              <Stack.Screen name="PrivacyPolicyScreen" component={PrivacyPolicyScreen} />
+              <Stack.Screen name="TermsScreen" component={TermsScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackBarProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type Phase = { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; message: string };
+
+/** Shows nothing while starting, then MyApp; a failed start says why and offers a retry. */
+export function Root() {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let shown = true;
+    startServices().then(
+      () => shown && setPhase({ kind: 'running' }),
+      (error: Error) => shown && setPhase({ kind: 'failed', message: error.message }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [attempt]);
+
+  if (phase.kind === 'running') return <MyApp />;
+  return (
+    <PaperProvider theme={theme} settings={paperSettings}>
+      {phase.kind === 'failed' ? (
+        <View style={[styles.fill, styles.centre]} testID="startup-failed">
+          <MaterialIcons name="cloud-off" size={56} color={theme.colors.outline} />
+          <Text variant="titleMedium" style={styles.centredText}>
+            Pellora could not start
+          </Text>
+          <Text variant="bodyMedium" style={styles.centredText}>
+            {phase.message}
+          </Text>
+          <Button
+            mode="contained"
+            onPress={() => {
+              setPhase({ kind: 'starting' });
+              setAttempt((n) => n + 1);
+            }}
+          >
+            Retry
+          </Button>
+        </View>
+      ) : (
+        <View style={styles.fill} />
+      )}
+    </PaperProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  centredText: { textAlign: 'center' },
+});

@@ -1,0 +1,19 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Every screen of the stack and what it is opened with. */
+export type RootStackParamList = {
+  /** The first view: login screen with the consent banner over it. */
+  AppWrapper: undefined;
+  /** The bare login screen that log-out shows. */
+  LoginScreen: undefined;
+  RegisterScreen: undefined;
+  HomeScreen: { role: string };
+  ProfileScreen: undefined;
+  HelpScreen: undefined;
+  PrivacyPolicyScreen: undefined;
+  TermsScreen: undefined;
+};
+
+export type ScreenName = keyof RootStackParamList;
+
+export type ScreenProps<Name extends ScreenName> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -1,0 +1,147 @@
+// The two seams to the hosted services: accounts and documents. Services take
+// their clients from here; start-up sets them once with `initializeBackend`.
+
+export type Unsubscribe = () => void;
+
+// ---- accounts ----
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+}
+
+/** A failure of the authentication service, with its code (`auth/…`) and standard message. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface AuthClient {
+  /** The signed-in account, or null. */
+  currentUser(): AuthUser | null;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account and signs it in. */
+  createUser(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** Deletes the signed-in account itself (used to undo a half-finished registration). */
+  deleteCurrentUser(): Promise<void>;
+}
+
+// ---- documents ----
+
+/** Values stored in documents; timestamps read back as `Date`. */
+export type DbValue =
+  null | boolean | number | string | Date | DbValue[] | { [key: string]: DbValue };
+
+export type DocData = { [key: string]: DbValue };
+
+/** Marks a field of an `update` to be raised atomically on the server. */
+export class Increment {
+  constructor(readonly by: number) {}
+}
+
+export type UpdateData = { [key: string]: DbValue | Increment };
+
+export type DbErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal'
+  | 'unknown';
+
+/** A failure of the document database; `message` is the database's own text. */
+export class DbError extends Error {
+  constructor(
+    readonly code: DbErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DbError';
+  }
+}
+
+export interface Query {
+  collection: string;
+  /** Equality filters, all of which must hold. Exact and case-sensitive. */
+  where?: [field: string, op: '==', value: DbValue][];
+  /** Documents lacking the field are left out; ties break on the document id. */
+  orderBy?: { field: string; direction: 'desc' | 'asc' };
+}
+
+export interface QueryDoc {
+  id: string;
+  data: DocData;
+}
+
+export interface Db {
+  /** A fresh document id: 20 random letters and digits. */
+  newId(): string;
+  /** The document at `collection/id`, or null when it does not exist. */
+  get(path: string): Promise<DocData | null>;
+  /** Writes the whole document, replacing any earlier content. */
+  set(path: string, data: DocData): Promise<void>;
+  /** Changes the named keys of an existing document; fails `not-found` when it is missing. */
+  update(path: string, data: UpdateData): Promise<void>;
+  /** Removes the document; succeeds when it is already gone. */
+  delete(path: string): Promise<void>;
+  query(query: Query): Promise<QueryDoc[]>;
+  /**
+   * Live query: `onNext` receives the complete result on every change (the
+   * app's own writes before their promise resolves); `onError` once when the
+   * query fails, after which nothing more is delivered.
+   */
+  watch(
+    query: Query,
+    onNext: (docs: QueryDoc[]) => void,
+    onError: (error: DbError) => void,
+  ): Unsubscribe;
+}
+
+export function increment(by: number): Increment {
+  return new Increment(by);
+}
+
+// ---- the default clients ----
+
+export interface BackendClients {
+  auth: AuthClient;
+  db: Db;
+}
+
+let defaults: BackendClients | null = null;
+
+/** Start-up's step: make the default clients once. Later calls return the same clients. */
+export async function initializeBackend(
+  make: () => Promise<BackendClients>,
+): Promise<BackendClients> {
+  if (!defaults) defaults = await make();
+  return defaults;
+}
+
+function clients(): BackendClients {
+  if (!defaults) throw new Error('The backend clients are used before start-up initialised them');
+  return defaults;
+}
+
+export function defaultAuth(): AuthClient {
+  return clients().auth;
+}
+
+export function defaultDb(): Db {
+  return clients().db;
+}
+
+/** For tests: drop the defaults so the next start-up makes new ones. */
+export function resetBackendForTests(): void {
+  defaults = null;
+}

@@ -1,0 +1,121 @@
+import {
+  DbError,
+  Increment,
+  type Db,
+  type DocData,
+  type Query,
+  type QueryDoc,
+  type UpdateData,
+  type Unsubscribe,
+} from '@/platform/backend';
+import type { Connection } from '@/platform/local/connection';
+import {
+  decodeFields,
+  encodeFields,
+  encodeValue,
+  type WireChange,
+  type WireFields,
+  type WireQuery,
+  type WireValue,
+} from '@/platform/local/protocol';
+import { randomId } from '@/platform/uuid';
+
+function toWireQuery(query: Query): WireQuery {
+  return {
+    collection: query.collection,
+    where: query.where?.map(([field, , value]) => ({ field, value: encodeValue(value) })),
+    orderBy: query.orderBy,
+  };
+}
+
+function wireFields(data: DocData): WireFields {
+  try {
+    return encodeFields(data);
+  } catch (error) {
+    throw new DbError('invalid-argument', (error as Error).message);
+  }
+}
+
+/** Applies one delivery of changes, in order, to the rows of a live query. */
+export function applyChanges(rows: QueryDoc[], changes: WireChange[]): QueryDoc[] {
+  const next = rows.slice();
+  for (const change of changes) {
+    if (change.type === 'removed') {
+      next.splice(change.oldIndex, 1);
+    } else if (change.type === 'added') {
+      next.splice(change.newIndex, 0, { id: change.id, data: decodeFields(change.fields) });
+    } else {
+      next.splice(change.oldIndex, 1);
+      next.splice(change.newIndex, 0, { id: change.id, data: decodeFields(change.fields) });
+    }
+  }
+  return next;
+}
+
+export class LocalDb implements Db {
+  constructor(private readonly connection: Connection) {}
+
+  newId(): string {
+    return randomId(20);
+  }
+
+  async get(path: string): Promise<DocData | null> {
+    const answer = await this.connection.request({ op: 'get', path });
+    return answer.doc ? decodeFields(answer.doc) : null;
+  }
+
+  async set(path: string, data: DocData): Promise<void> {
+    await this.connection.request({ op: 'set', path, fields: wireFields(data) });
+  }
+
+  async update(path: string, data: UpdateData): Promise<void> {
+    const plain: DocData = {};
+    const increments: Record<string, WireValue> = {};
+    for (const [key, value] of Object.entries(data)) {
+      if (value instanceof Increment) increments[key] = encodeValue(value.by);
+      else plain[key] = value;
+    }
+    await this.connection.request({ op: 'update', path, fields: wireFields(plain), increments });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.connection.request({ op: 'delete', path });
+  }
+
+  async query(query: Query): Promise<QueryDoc[]> {
+    const answer = await this.connection.request({ op: 'query', query: toWireQuery(query) });
+    return (answer.docs ?? []).map((doc) => ({ id: doc.id, data: decodeFields(doc.fields) }));
+  }
+
+  watch(
+    query: Query,
+    onNext: (docs: QueryDoc[]) => void,
+    onError: (error: DbError) => void,
+  ): Unsubscribe {
+    let rows: QueryDoc[] = [];
+    let active = true;
+    const stop = this.connection.listen(toWireQuery(query), {
+      onChanges: (changes, reset) => {
+        if (!active) return;
+        try {
+          rows = applyChanges(reset ? [] : rows, changes);
+        } catch (error) {
+          active = false;
+          stop();
+          onError(new DbError('internal', `Live query out of step: ${(error as Error).message}`));
+          return;
+        }
+        onNext(rows);
+      },
+      onError: (error) => {
+        if (!active) return;
+        active = false;
+        onError(error);
+      },
+    });
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+}

@@ -1,0 +1,94 @@
+import { expoClipboard } from '@/platform/clipboard';
+import { linkLauncher } from '@/platform/links';
+import { asyncStoragePrefs } from '@/platform/prefs';
+
+// The phone's own services, one small interface each. Screens and services
+// reach them through `phoneServices()`; tests swap them with
+// `replacePhoneServices`, and nothing else in the app is faked.
+
+/** A photo picked from the gallery. `file` is the browser's File on the web. */
+export interface PickedPhoto {
+  uri: string;
+  fileName: string;
+  /** Size in bytes, when the platform reports it. */
+  size: number | null;
+  mimeType: string | null;
+  file?: Blob;
+}
+
+export interface GalleryPicker {
+  /** Several images at once with the given quality (0–1); null when cancelled. */
+  pickImages(options: { quality: number }): Promise<PickedPhoto[] | null>;
+}
+
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Geocoder {
+  /** Locations for an address, best first; empty when nothing matches. */
+  locate(address: string): Promise<GeoPoint[]>;
+}
+
+export interface LinkLauncher {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the link in its default handler; `outside` asks for another app or a new tab. */
+  open(url: string, options?: { outside?: boolean }): Promise<void>;
+}
+
+export interface Clipboard {
+  copyText(text: string): Promise<void>;
+}
+
+export interface Prefs {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** A native ad as the slot renders it. */
+export interface NativeAd {
+  headline: string;
+  body: string;
+  advertiser: string;
+  callToAction: string;
+  url: string | null;
+  /** Frees what the network holds for this ad. */
+  release(): void;
+}
+
+export interface AdNetwork {
+  initialize(): Promise<void>;
+  loadNativeAd(adUnitId: string): Promise<NativeAd>;
+}
+
+export interface PhoneServices {
+  gallery: GalleryPicker;
+  geocoder: Geocoder;
+  links: LinkLauncher;
+  clipboard: Clipboard;
+  prefs: Prefs;
+  ads: AdNetwork;
+}
+
+function missing(name: string): never {
+  throw new Error(`No ${name} adapter is installed in this build`);
+}
+
+// A service without its adapter yet fails clearly instead of doing nothing.
+let services: PhoneServices = {
+  gallery: { pickImages: () => missing('gallery') },
+  geocoder: { locate: () => missing('geocoder') },
+  links: linkLauncher,
+  clipboard: expoClipboard,
+  prefs: asyncStoragePrefs,
+  ads: { initialize: async () => {}, loadNativeAd: () => missing('ad network') },
+};
+
+export function phoneServices(): PhoneServices {
+  return services;
+}
+
+export function replacePhoneServices(replacement: Partial<PhoneServices>): void {
+  services = { ...services, ...replacement };
+}

@@ -1,0 +1,4 @@
+// Placeholder until the consent banner is built.
+export function CookieConsentBanner() {
+  return null;
+}

@@ -1,0 +1,240 @@
+// What the app relies on from any `Db` adapter. Each adapter's test file runs
+// this against a real backend.
+import { DbError, increment, type Db, type DocData, type QueryDoc } from '@/platform/backend';
+
+export interface DbContractEnv {
+  /** Signed-in clients of one user; `others` are further users on their own connections. */
+  db: Db;
+  uid: string;
+  others: { db: Db; uid: string }[];
+  /** Writes a document past the access rules, as another client of the database might. */
+  seedRaw(path: string, data: DocData): Promise<void>;
+}
+
+export function itemDoc(ownerId: string, overrides: Partial<DocData> = {}): DocData {
+  return {
+    name: 'Camera',
+    category: 'Cameras',
+    price: 250.5,
+    priceType: 'day',
+    hasDeposit: false,
+    phone: '9876543210',
+    address: 'Pune',
+    latitude: 18.52,
+    longitude: 73.86,
+    photoUrls: [],
+    ownerId,
+    createdAt: new Date('2026-01-01T10:00:00Z'),
+    rating: 0,
+    reviewCount: 0,
+    rentCount: 0,
+    ...overrides,
+  };
+}
+
+const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute));
+const ids = (docs: QueryDoc[]) => docs.map((doc) => doc.id);
+
+/** Collects deliveries of a live query; `next()` waits for the one after those already seen. */
+export function recordLiveQuery(db: Db, query: Parameters<Db['watch']>[0]) {
+  const lists: QueryDoc[][] = [];
+  const errors: DbError[] = [];
+  let wake: (() => void) | null = null;
+  const stop = db.watch(
+    query,
+    (docs) => {
+      lists.push(docs);
+      wake?.();
+    },
+    (error) => {
+      errors.push(error);
+      wake?.();
+    },
+  );
+  return {
+    lists,
+    errors,
+    stop,
+    async waitFor(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
+      const deadline = Date.now() + timeoutMs;
+      while (!predicate()) {
+        if (Date.now() > deadline) throw new Error('live query: timed out waiting');
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 50);
+        });
+      }
+    },
+  };
+}
+
+export function describeDbContract(name: string, setup: () => Promise<DbContractEnv>): void {
+  describe(`Db contract: ${name}`, () => {
+    let env: DbContractEnv;
+    let n = 0;
+    const path = () => `items/contract-${Date.now()}-${++n}`;
+
+    beforeEach(async () => {
+      env = await setup();
+    });
+
+    it('gives 20-character ids of letters and digits, all different', () => {
+      const made = new Set(Array.from({ length: 200 }, () => env.db.newId()));
+      expect(made.size).toBe(200);
+      for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    });
+
+    it('reads back what it wrote, typed, and a set replaces the whole document', async () => {
+      const p = path();
+      await env.db.set(p, itemDoc(env.uid, { photoUrls: ['a', 'b'], price: 99.5 }));
+      const first = await env.db.get(p);
+      expect(first).toMatchObject({ price: 99.5, photoUrls: ['a', 'b'], hasDeposit: false });
+      expect(first!.createdAt).toBeInstanceOf(Date);
+      expect((first!.createdAt as Date).toISOString()).toBe('2026-01-01T10:00:00.000Z');
+
+      await env.seedRaw(p, {
+        name: 'only',
+        ownerId: env.uid,
+        createdAt: at(1),
+        stray: 'left over',
+      });
+      await env.db.set(p, itemDoc(env.uid, { name: 'replaced' }));
+      expect(Object.keys((await env.db.get(p))!).sort()).toEqual(Object.keys(itemDoc('x')).sort());
+      expect(await env.db.get('items/never-written')).toBeNull();
+    });
+
+    it('fails an update of a missing document with not-found and succeeds deleting one', async () => {
+      await expect(
+        env.db.update('items/missing-doc', { rating: 4, reviewCount: 1 }),
+      ).rejects.toMatchObject({
+        code: 'not-found',
+      });
+      await expect(env.db.delete('items/missing-doc')).resolves.toBeUndefined();
+      expect(await env.db.get('items/missing-doc')).toBeNull();
+    });
+
+    it('counts every increment from many concurrent clients', async () => {
+      const p = path();
+      await env.db.set(p, itemDoc(env.uid));
+      const raisers = [env.db, ...env.others.map((other) => other.db)];
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          raisers[i % raisers.length].update(p, { rentCount: increment(1) }),
+        ),
+      );
+      expect((await env.db.get(p))!.rentCount).toBe(30);
+    });
+
+    describe('queries', () => {
+      let tag: string;
+      beforeEach(async () => {
+        tag = `q${Date.now()}${++n}`;
+        const owner = env.uid;
+        const seed: [string, DocData][] = [
+          [`${tag}-b`, itemDoc(owner, { address: tag, category: 'Tools', createdAt: at(5) })],
+          [`${tag}-a`, itemDoc(owner, { address: tag, category: 'Tools', createdAt: at(5) })],
+          [`${tag}-c`, itemDoc(owner, { address: tag, category: 'tools', createdAt: at(9) })],
+          [`${tag}-d`, itemDoc(owner, { address: tag, category: 'Cameras', createdAt: at(1) })],
+        ];
+        for (const [id, data] of seed) await env.db.set(`items/${id}`, data);
+        const { createdAt: _dropped, ...undated } = itemDoc(owner, {
+          address: tag,
+          category: 'Tools',
+        });
+        await env.seedRaw(`items/${tag}-e`, undated);
+      });
+
+      it.each([
+        ['newest first, ties broken by id, undated left out', undefined, ['c', 'b', 'a', 'd']],
+        ['equality exact and case-sensitive, with the order', 'Tools', ['b', 'a']],
+        ['equality on a lower-case value', 'tools', ['c']],
+        ['no match', 'Furniture', []],
+      ])('%s', async (_case, category, expected) => {
+        const where: [string, '==', string][] = [['address', '==', tag]];
+        if (category) where.push(['category', '==', category]);
+        const docs = await env.db.query({
+          collection: 'items',
+          where,
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        });
+        expect(ids(docs)).toEqual(expected.map((suffix) => `${tag}-${suffix}`));
+      });
+
+      it('delivers its own write to a live query before the write resolves', async () => {
+        const live = recordLiveQuery(env.db, {
+          collection: 'items',
+          where: [['address', '==', tag]],
+          orderBy: { field: 'createdAt', direction: 'desc' },
+        });
+        await live.waitFor(() => live.lists.length === 1);
+        await env.db.set(`items/${tag}-new`, itemDoc(env.uid, { address: tag, createdAt: at(30) }));
+        expect(live.lists).toHaveLength(2);
+        expect(ids(live.lists[1])[0]).toBe(`${tag}-new`);
+        live.stop();
+      });
+
+      it('rebuilds each change into the same complete list as a fresh query', async () => {
+        const query = {
+          collection: 'items',
+          where: [['address', '==', tag]] as [string, '==', string][],
+          orderBy: { field: 'createdAt', direction: 'desc' as const },
+        };
+        const live = recordLiveQuery(env.db, query);
+        await live.waitFor(() => live.lists.length === 1);
+        const other = env.others[0].db;
+        const steps: (() => Promise<void>)[] = [
+          () => env.db.set(`items/${tag}-f`, itemDoc(env.uid, { address: tag, createdAt: at(7) })),
+          () => other.update(`items/${tag}-d`, { rentCount: increment(1) }),
+          () => env.db.set(`items/${tag}-d`, itemDoc(env.uid, { address: tag, createdAt: at(20) })),
+          () => env.db.delete(`items/${tag}-b`),
+          () => env.db.set(`items/${tag}-a`, itemDoc(env.uid, { address: 'elsewhere' })),
+          () => other.update(`items/${tag}-c`, { rating: 4.5, reviewCount: 2 }),
+        ];
+        for (const step of steps) {
+          const seen = live.lists.length;
+          await step();
+          await live.waitFor(() => live.lists.length > seen);
+          const fresh = await env.db.query(query);
+          expect(live.lists.at(-1)).toEqual(fresh);
+        }
+        expect(ids(live.lists.at(-1)!)).toEqual([`${tag}-d`, `${tag}-c`, `${tag}-f`]);
+        live.stop();
+      });
+
+      it('stops delivering after unsubscribe', async () => {
+        const live = recordLiveQuery(env.db, {
+          collection: 'items',
+          where: [['address', '==', tag]],
+        });
+        await live.waitFor(() => live.lists.length === 1);
+        live.stop();
+        await env.db.set(`items/${tag}-late`, itemDoc(env.uid, { address: tag }));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(live.lists).toHaveLength(1);
+      });
+    });
+
+    it.each([
+      ['a refused query', { collection: 'users' }],
+      ['a collection nobody may read', { collection: 'secrets' }],
+    ])('delivers %s as an error of the live list', async (_case, query) => {
+      const live = recordLiveQuery(env.db, query);
+      await live.waitFor(() => live.errors.length > 0);
+      expect(live.lists).toEqual([]);
+      expect(live.errors[0]).toBeInstanceOf(DbError);
+      expect(live.errors[0].code).toBe('permission-denied');
+      live.stop();
+    });
+
+    it('refuses a write the rules forbid with permission-denied', async () => {
+      const other = env.others[0];
+      const p = path();
+      await env.db.set(p, itemDoc(env.uid));
+      await expect(other.db.set(p, itemDoc(other.uid))).rejects.toMatchObject({
+        code: 'permission-denied',
+        message: 'Missing or insufficient permissions.',
+      });
+      await expect(other.db.delete(p)).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+  });
+}

@@ -1,0 +1,42 @@
+// A real local backend, in-process on a free port with in-memory storage.
+import type { BackendClients } from '@/platform/backend';
+import { connectLocalBackend } from '@/platform/local';
+import { startServer, type RunningServer } from '@server/app';
+
+export interface TestBackend {
+  server: RunningServer;
+  url: string;
+  /** A fresh app's clients (its own connection and session). */
+  newClients(): Promise<BackendClients>;
+  close(): Promise<void>;
+}
+
+export async function startTestBackend(): Promise<TestBackend> {
+  const server = await startServer({ port: 0, dataDir: null, webDir: null });
+  const opened: { close(): void }[] = [];
+  return {
+    server,
+    url: server.url,
+    async newClients() {
+      const clients = await connectLocalBackend(server.url);
+      opened.push(clients);
+      return clients;
+    },
+    async close() {
+      for (const clients of opened) clients.close();
+      await server.close();
+    },
+  };
+}
+
+let counter = 0;
+/** A new account, signed in on fresh clients. */
+export async function signedInClients(
+  backend: TestBackend,
+  name = 'user',
+): Promise<BackendClients & { uid: string }> {
+  const clients = await backend.newClients();
+  counter += 1;
+  const user = await clients.auth.createUser(`${name}${counter}@example.com`, 'secret123');
+  return { ...clients, uid: user.uid };
+}

@@ -1,0 +1,19 @@
+// The app's local adapters use the platform's fetch and WebSocket; under Node
+// they are Node's own fetch (kept by test/app_environment.js) and `ws`.
+import 'expo/src/winter';
+import { WebSocket } from 'ws';
+
+const saved = (globalThis as { __nodeNetwork?: Record<string, unknown> }).__nodeNetwork ?? {};
+for (const [name, value] of Object.entries(saved)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+
+// expo-crypto's native module is absent under Node; Node's crypto stands in.
+jest.mock('expo-crypto', () => {
+  const crypto = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return {
+    randomUUID: () => crypto.randomUUID(),
+    getRandomValues: (array: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(array),
+  };
+});

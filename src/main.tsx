@@ -8,7 +8,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/navigation';
+import { navigationRef, type RootStackParamList } from '@/navigation';
+import { applyAppLocale } from '@/platform/locale';
 import { phoneServices } from '@/platform/phone_services';
 import { startBackend } from '@/platform/start_backend';
 import { LoginScreen } from '@/screens/auth/login_screen';
@@ -57,7 +58,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <SnackBarProvider>
-          <NavigationContainer documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName="AppWrapper" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="AppWrapper" component={AppWrapper} />
               <Stack.Screen name="LoginScreen" component={LoginScreen} />
@@ -123,6 +124,7 @@ export function Root() {
 }
 
 export function main(): void {
+  applyAppLocale();
   registerRootComponent(Root);
 }
 

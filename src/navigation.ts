@@ -1,3 +1,4 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 /** Every screen of the stack and what it is opened with. */
@@ -17,3 +18,6 @@ export type RootStackParamList = {
 export type ScreenName = keyof RootStackParamList;
 
 export type ScreenProps<Name extends ScreenName> = NativeStackScreenProps<RootStackParamList, Name>;
+
+/** The app's one navigation container; tests read the stack through it. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -6,6 +6,7 @@ export const palette = {
   red: '#F44336',
   orange: '#FF9800',
   amber: '#FFC107',
+  amberDark: '#FFA000',
   grey: '#9E9E9E',
   teal: '#009688',
   blue: '#2196F3',
@@ -13,6 +14,7 @@ export const palette = {
   black: '#000000',
   lightGrey: '#EEEEEE',
   darkGrey: '#616161',
+  nearBlack: '#212121',
 } as const;
 
 export const BRAND_SEED = palette.deepOrange;

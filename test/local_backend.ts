@@ -1,7 +1,7 @@
 // A real local backend, in-process on a free port with in-memory storage.
 import type { BackendClients } from '@/platform/backend';
 import { connectLocalBackend } from '@/platform/local';
-import { startServer, type RunningServer } from '@server/app';
+import { startServer, type RunningServer, type ServerOptions } from '@server/app';
 
 export interface TestBackend {
   server: RunningServer;
@@ -11,8 +11,14 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
-  const server = await startServer({ port: 0, dataDir: null, webDir: null });
+export async function startTestBackend(options: ServerOptions = {}): Promise<TestBackend> {
+  const server = await startServer({
+    port: 0,
+    dataDir: null,
+    webDir: null,
+    logError: () => {},
+    ...options,
+  });
   const opened: { close(): void }[] = [];
   return {
     server,

@@ -17,3 +17,9 @@ jest.mock('expo-crypto', () => {
     getRandomValues: (array: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(array),
   };
 });
+
+// AsyncStorage's native module is absent under Node; its in-memory mock stands in.
+// Tests that care about stored values replace `prefs` at the phone-services seam.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

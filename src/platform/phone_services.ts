@@ -1,3 +1,6 @@
+import type { ComponentType } from 'react';
+
+import { defaultAdNetwork } from '@/platform/ads';
 import { expoClipboard } from '@/platform/clipboard';
 import { linkLauncher } from '@/platform/links';
 import { asyncStoragePrefs } from '@/platform/prefs';
@@ -46,20 +49,45 @@ export interface Prefs {
   setBool(key: string, value: boolean): Promise<void>;
 }
 
-/** A native ad as the slot renders it. */
-export interface NativeAd {
-  headline: string;
-  body: string;
-  advertiser: string;
-  callToAction: string;
-  url: string | null;
+/** How the network's medium native template draws one text. */
+export interface TemplateTextStyle {
+  textColor: string;
+  backgroundColor?: string;
+  bold: boolean;
+  size: number;
+}
+
+export interface NativeTemplateStyle {
+  templateType: 'medium';
+  mainBackgroundColor: string;
+  callToAction: TemplateTextStyle;
+  primary: TemplateTextStyle;
+  secondary: TemplateTextStyle;
+  tertiary: TemplateTextStyle;
+}
+
+/** One native ad of the network: created, then loaded once, then disposed. */
+export interface NativeAdHandle {
+  /** Hands the request to the network; the outcome arrives through the listener. */
+  load(): Promise<void>;
   /** Frees what the network holds for this ad. */
-  release(): void;
+  dispose(): void;
+}
+
+export interface NativeAdListener {
+  onAdLoaded(ad: NativeAdHandle): void;
+  onAdFailedToLoad(ad: NativeAdHandle, error: Error): void;
 }
 
 export interface AdNetwork {
   initialize(): Promise<void>;
-  loadNativeAd(adUnitId: string): Promise<NativeAd>;
+  createNativeAd(
+    adUnitId: string,
+    style: NativeTemplateStyle,
+    listener: NativeAdListener,
+  ): NativeAdHandle;
+  /** Draws a loaded ad in its template, filling the given height. */
+  NativeAdView: ComponentType<{ ad: NativeAdHandle; height: number }>;
 }
 
 export interface PhoneServices {
@@ -82,7 +110,7 @@ let services: PhoneServices = {
   links: linkLauncher,
   clipboard: expoClipboard,
   prefs: asyncStoragePrefs,
-  ads: { initialize: async () => {}, loadNativeAd: () => missing('ad network') },
+  ads: defaultAdNetwork(),
 };
 
 export function phoneServices(): PhoneServices {

@@ -1,17 +1,166 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, List, Text } from 'react-native-paper';
 
+import { config } from '@/config';
 import type { ScreenProps } from '@/navigation';
+import { palette, withOpacity } from '@/palette';
+import { phoneServices } from '@/platform/phone_services';
+import { AppBar } from '@/widgets/app_bar';
 
-// Placeholder until this screen is built.
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+export const FAQ: readonly { question: string; answer: string }[] = [
+  {
+    question: 'How do I rent an item?',
+    answer: 'Open any listing and tap the call button to contact the owner directly.',
+  },
+  {
+    question: 'How do I list my item?',
+    answer: 'Login as owner and tap "List an Item" button on the home screen.',
+  },
+  {
+    question: 'Is deposit mandatory?',
+    answer: 'No. Some owners require deposit while others do not.',
+  },
+  {
+    question: 'How do ratings work?',
+    answer: 'Users can submit ratings and reviews after renting items.',
+  },
+];
+
+/** The support links, percent-encoded as links are. */
+export function supportLinks() {
+  return {
+    phone: `tel:${encodeURI(config.supportPhone)}`,
+    email: `mailto:${encodeURI(config.supportEmail)}?subject=${encodeURIComponent('Ombri Support')}`,
+    whatsApp: `https://${config.chatHost}/${config.supportWhatsAppNumber}`,
+  };
+}
+
+/** Hands a link to the phone; a link nothing can open, or a failing launcher, does nothing. */
+async function launch(url: string, outside: boolean): Promise<void> {
+  const links = phoneServices().links;
+  try {
+    if (await links.canOpen(url)) await links.open(url, { outside });
+  } catch {
+    // Nothing to tell the user: the screen stays as it was.
+  }
+}
+
+const launchPhone = () => launch(supportLinks().phone, false);
+const launchEmail = () => launch(supportLinks().email, false);
+const launchWhatsApp = () => launch(supportLinks().whatsApp, true);
+
+function buildTile(
+  colour: string,
+  icon: IconName,
+  action: () => void,
+  subtitle: string,
+  title: string,
+) {
+  return (
+    <Card key={title} style={styles.card} mode="elevated">
+      <View style={styles.clip}>
+        <List.Item
+          title={title}
+          description={subtitle}
+          titleStyle={styles.tileTitle}
+          onPress={action}
+          accessibilityRole="button"
+          accessibilityLabel={`${title}, ${subtitle}`}
+          testID={`help-${icon}`}
+          left={() => (
+            <View style={[styles.tileIcon, { backgroundColor: withOpacity(colour, 0.15) }]}>
+              <MaterialIcons name={icon} size={24} color={colour} />
+            </View>
+          )}
+          right={() => (
+            <View style={styles.tileArrow}>
+              <MaterialIcons name="arrow-forward-ios" size={16} color={palette.darkGrey} />
+            </View>
+          )}
+        />
+      </View>
+    </Card>
+  );
+}
+
+function faqCard(question: string, answer: string) {
+  return (
+    <Card key={question} style={styles.card} mode="elevated">
+      <View style={styles.clip}>
+        <List.Accordion
+          title={question}
+          titleStyle={styles.question}
+          titleNumberOfLines={3}
+          style={styles.accordion}
+          accessibilityLabel={question}
+        >
+          <Text style={styles.answer}>{answer}</Text>
+        </List.Accordion>
+      </View>
+    </Card>
+  );
+}
+
 export function HelpScreen(_props: ScreenProps<'HelpScreen'>) {
   return (
-    <View style={styles.centre} testID="HelpScreen">
-      <Text variant="headlineMedium">HelpScreen</Text>
+    <View style={styles.screen} testID="HelpScreen">
+      <AppBar title="Help & Support" />
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.header}>
+          <MaterialIcons name="support-agent" size={60} color={palette.white} />
+          <Text style={styles.headerTitle}>Need Help?</Text>
+          <Text style={styles.headerLine}>
+            We are here to help you with rentals, listings and account support.
+          </Text>
+        </View>
+
+        <Text style={styles.heading}>Contact Us</Text>
+        {buildTile(palette.green, 'phone', launchPhone, config.supportPhone, 'Call Support')}
+        {buildTile(palette.blue, 'email', launchEmail, config.supportEmail, 'Email Support')}
+        {buildTile(
+          palette.teal,
+          'chat',
+          launchWhatsApp,
+          'Chat with us directly',
+          'WhatsApp Support',
+        )}
+
+        <Text style={styles.heading}>Frequently Asked Questions</Text>
+        {FAQ.map(({ question, answer }) => faqCard(question, answer))}
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: palette.lightGrey },
+  column: { padding: 16 },
+  header: {
+    backgroundColor: palette.deepOrange,
+    borderRadius: 16,
+    padding: 24,
+    alignItems: 'center',
+    gap: 8,
+  },
+  headerTitle: { color: palette.white, fontWeight: 'bold', fontSize: 24 },
+  headerLine: { color: withOpacity(palette.white, 0.85), fontSize: 14, textAlign: 'center' },
+  heading: { fontWeight: 'bold', fontSize: 20, marginTop: 24, marginBottom: 12 },
+  card: { backgroundColor: palette.white, borderRadius: 14, marginBottom: 12 },
+  clip: { borderRadius: 14, overflow: 'hidden' },
+  tileIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 8,
+  },
+  tileArrow: { justifyContent: 'center' },
+  tileTitle: { fontWeight: 'bold' },
+  accordion: { backgroundColor: palette.white },
+  question: { fontWeight: '600', color: palette.nearBlack },
+  answer: { color: palette.nearBlack, lineHeight: 21, paddingHorizontal: 16, paddingBottom: 16 },
 });

@@ -1,17 +1,231 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The signed-in user's own account data, read once from users/{uid}.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/navigation';
+import type { DbValue } from '@/platform/backend';
+import { phoneServices } from '@/platform/phone_services';
+import { palette, withOpacity } from '@/palette';
+import { AuthService, failureText, type UserProfile } from '@/services/auth_service';
+import { AppBar } from '@/widgets/app_bar';
+import { useSnackBar } from '@/widgets/snack_bar_queue';
+import { useMountedRef } from '@/widgets/use_mounted';
 
-// Placeholder until this screen is built.
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** What the screen shows: reading, the document (or none), or why reading failed. */
+type Load =
+  | { kind: 'loading' }
+  | { kind: 'loaded'; userData: UserProfile | null }
+  | { kind: 'failed'; message: string };
+
+function text(value: DbValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** "{day}/{month}/{year}" in local time, without leading zeros. */
+export function formatMemberSince(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
 export function ProfileScreen(_props: ScreenProps<'ProfileScreen'>) {
+  const [authService] = useState(() => new AuthService());
+  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const mounted = useMountedRef();
+
+  // Each attempt reads the document once; "Retry" starts another.
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    authService.getUserData().then(
+      (userData) => mounted.current && setLoad({ kind: 'loaded', userData }),
+      (error: unknown) =>
+        mounted.current && setLoad({ kind: 'failed', message: failureText(error) }),
+    );
+  }, [authService, mounted, attempt]);
+
+  function retry() {
+    setLoad({ kind: 'loading' });
+    setAttempt((n) => n + 1);
+  }
+
   return (
-    <View style={styles.centre} testID="ProfileScreen">
-      <Text variant="headlineMedium">ProfileScreen</Text>
+    <View style={styles.fill} testID="ProfileScreen">
+      <AppBar title="My Profile" />
+      <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
+        {load.kind === 'loading' ? (
+          <View style={styles.centre}>
+            <ActivityIndicator color={palette.deepOrange} testID="profile-loading" />
+          </View>
+        ) : load.kind === 'failed' ? (
+          <View style={styles.centre}>
+            <Text style={styles.centredText} testID="profile-error">
+              {load.message}
+            </Text>
+            <Button mode="contained" buttonColor={palette.deepOrange} onPress={retry}>
+              Retry
+            </Button>
+          </View>
+        ) : load.userData === null ? (
+          <View style={styles.centre}>
+            <Text style={styles.centredText}>Could not load profile</Text>
+          </View>
+        ) : (
+          <ProfileBody userData={load.userData} />
+        )}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function ProfileBody({ userData }: { userData: UserProfile }) {
+  const showSnack = useSnackBar();
+  const mounted = useMountedRef();
+  const name = text(userData.name);
+  const role = text(userData.role);
+  const userId = text(userData.userId);
+  const createdAt = userData.createdAt instanceof Date ? userData.createdAt : null;
+  // The first character (a whole code point), or "U" for a missing or empty name.
+  const initial = name ? Array.from(name)[0].toUpperCase() : 'U';
+
+  async function copyId() {
+    try {
+      await phoneServices().clipboard.copyText(userId ?? '');
+    } catch (error) {
+      if (mounted.current) showSnack({ text: failureText(error), kind: 'failure' });
+      return;
+    }
+    if (mounted.current) showSnack({ text: 'ID copied! ✅', kind: 'success', durationMs: 4000 });
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.content}>
+      <View style={styles.avatar}>
+        <Text style={styles.initial} testID="profile-initial">
+          {initial}
+        </Text>
+      </View>
+      <Text style={styles.name} testID="profile-name">
+        {name ?? ''}
+      </Text>
+      <View style={styles.roleChip}>
+        <Text style={styles.role} testID="profile-role">
+          {(role ?? '').toUpperCase()}
+        </Text>
+      </View>
+
+      <View style={styles.idPanel}>
+        <Text style={styles.idCaption}>Your Ombri ID</Text>
+        <Text style={styles.id} testID="profile-user-id">
+          {userId ?? 'OMb-000000'}
+        </Text>
+        <View style={styles.copyClip}>
+          <TouchableRipple
+            onPress={copyId}
+            accessibilityRole="button"
+            accessibilityLabel="Copy ID"
+            style={styles.copy}
+            testID="profile-copy-id"
+          >
+            <View style={styles.copyRow}>
+              <MaterialIcons name="content-copy" size={14} color={palette.white} />
+              <Text style={styles.copyLabel}>Copy ID</Text>
+            </View>
+          </TouchableRipple>
+        </View>
+      </View>
+
+      <InfoCard icon="email" label="Email" value={text(userData.email) ?? ''} />
+      <InfoCard icon="phone" label="Phone" value={text(userData.phone) ?? ''} />
+      <InfoCard
+        icon="calendar-today"
+        label="Member since"
+        value={createdAt ? formatMemberSince(createdAt) : 'N/A'}
+      />
+    </ScrollView>
+  );
+}
+
+/** One labelled, read-only value in a full-width white box. */
+export function InfoCard({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+  return (
+    <View style={styles.card} testID={`info-${label}`}>
+      <MaterialIcons name={icon} size={22} color={palette.deepOrange} />
+      <View style={styles.cardText}>
+        <Text style={styles.cardLabel} testID="info-label">
+          {label}
+        </Text>
+        <Text style={styles.cardValue} testID="info-value">
+          {value}
+        </Text>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1, backgroundColor: palette.lightGrey },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  centredText: { textAlign: 'center' },
+  content: {
+    padding: 20,
+    alignItems: 'center',
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+  },
+  avatar: {
+    width: 90,
+    height: 90,
+    borderRadius: 45,
+    backgroundColor: palette.deepOrange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { color: palette.white, fontSize: 40, fontWeight: 'bold' },
+  name: { fontSize: 22, fontWeight: 'bold', marginTop: 12 },
+  roleChip: {
+    backgroundColor: withOpacity(palette.deepOrange, 0.1),
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    marginTop: 6,
+  },
+  role: { color: palette.deepOrange, fontWeight: 'bold', fontSize: 12 },
+  idPanel: {
+    alignSelf: 'stretch',
+    backgroundColor: palette.deepOrange,
+    borderRadius: 16,
+    padding: 20,
+    alignItems: 'center',
+    marginTop: 20,
+    marginBottom: 20,
+    gap: 6,
+  },
+  idCaption: { color: withOpacity(palette.white, 0.7), fontSize: 13 },
+  id: { color: palette.white, fontSize: 28, fontWeight: 'bold', letterSpacing: 2 },
+  copyClip: { borderRadius: 20, overflow: 'hidden', marginTop: 6 },
+  copy: {
+    backgroundColor: withOpacity(palette.white, 0.24),
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  copyRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  copyLabel: { color: palette.white, fontSize: 13 },
+  card: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: palette.white,
+    borderRadius: 12,
+    padding: 16,
+    marginBottom: 12,
+  },
+  cardText: { flex: 1 },
+  cardLabel: { color: palette.grey, fontSize: 12 },
+  cardValue: { fontSize: 15, fontWeight: '500' },
 });

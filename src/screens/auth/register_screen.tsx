@@ -1,17 +1,205 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// Registration: a new account with name, e-mail address, phone number, password
+// and role. Pushed over the login screen; replaces itself by the home screen.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/navigation';
+import { palette, withOpacity } from '@/palette';
+import { validateRegistration } from '@/screens/auth/auth_validation';
+import { AuthService, type Role } from '@/services/auth_service';
+import { AppBar } from '@/widgets/app_bar';
+import { SubmitButton } from '@/widgets/submit_button';
+import { useMountedRef } from '@/widgets/use_mounted';
 
-// Placeholder until this screen is built.
-export function RegisterScreen(_props: ScreenProps<'RegisterScreen'>) {
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const ROLE_CARDS: { role: Role; icon: IconName; title: string; subtitle: string }[] = [
+  { role: 'renter', icon: 'search', title: 'Rent Items', subtitle: 'Browse & rent' },
+  { role: 'owner', icon: 'add-box', title: 'List Items', subtitle: 'Post & earn' },
+];
+
+export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
+  const [authService] = useState(() => new AuthService());
+  const [nameText, setNameText] = useState('');
+  const [emailText, setEmailText] = useState('');
+  const [phoneText, setPhoneText] = useState('');
+  const [passwordText, setPasswordText] = useState('');
+  const [selectedRole, setSelectedRole] = useState<Role>('renter');
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const mounted = useMountedRef();
+
+  async function register() {
+    const name = nameText.trim();
+    const email = emailText.trim();
+    const phone = phoneText.trim();
+    const password = passwordText;
+    const invalid = validateRegistration(name, email, phone, password);
+    if (invalid) {
+      setErrorMessage(invalid);
+      return;
+    }
+    // The role as it is when the button is pressed; the cards stay active.
+    const role = selectedRole;
+    setIsLoading(true);
+    setErrorMessage(null);
+
+    const failure = await authService.register(name, email, phone, password, role);
+    if (!mounted.current) return;
+    if (failure !== null) {
+      setErrorMessage(failure);
+      setIsLoading(false);
+      return;
+    }
+    navigation.replace('HomeScreen', { role });
+  }
+
   return (
-    <View style={styles.centre} testID="RegisterScreen">
-      <Text variant="headlineMedium">RegisterScreen</Text>
+    <View style={styles.fill} testID="RegisterScreen">
+      <AppBar title="Create Account" />
+      <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <MaterialIcons
+            name="storefront"
+            size={60}
+            color={palette.deepOrange}
+            style={styles.centred}
+          />
+          <Text style={styles.title}>Join Pellora</Text>
+          <Text style={styles.tagline}>Rent anything, anytime</Text>
+
+          <View style={styles.fields}>
+            <TextInput
+              mode="outlined"
+              style={styles.field}
+              label="Full Name"
+              value={nameText}
+              onChangeText={setNameText}
+              left={<TextInput.Icon icon="person" />}
+              autoComplete="name"
+              textContentType="name"
+              testID="register-name"
+            />
+            <TextInput
+              mode="outlined"
+              style={styles.field}
+              label="Email"
+              value={emailText}
+              onChangeText={setEmailText}
+              left={<TextInput.Icon icon="email" />}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              testID="register-email"
+            />
+            <TextInput
+              mode="outlined"
+              style={styles.field}
+              label="Phone Number"
+              value={phoneText}
+              onChangeText={setPhoneText}
+              left={<TextInput.Icon icon="phone" />}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              textContentType="telephoneNumber"
+              testID="register-phone"
+            />
+            <TextInput
+              mode="outlined"
+              style={styles.field}
+              label="Password"
+              value={passwordText}
+              onChangeText={setPasswordText}
+              left={<TextInput.Icon icon="lock" />}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="new-password"
+              textContentType="newPassword"
+              testID="register-password"
+            />
+          </View>
+
+          <Text style={styles.question}>I want to:</Text>
+          <View style={styles.roles} accessibilityRole="radiogroup">
+            {ROLE_CARDS.map((card) => (
+              <RoleCard
+                key={card.role}
+                {...card}
+                selected={card.role === selectedRole}
+                onPress={() => setSelectedRole(card.role)}
+              />
+            ))}
+          </View>
+
+          {errorMessage !== null ? (
+            <Text style={styles.error} testID="register-error">
+              {errorMessage}
+            </Text>
+          ) : null}
+          <SubmitButton
+            label="Create Account"
+            busy={isLoading}
+            onPress={register}
+            testID="register-submit"
+          />
+        </ScrollView>
+      </SafeAreaView>
     </View>
   );
 }
 
+function RoleCard(props: {
+  role: Role;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const { selected } = props;
+  const strong = selected ? palette.white : palette.grey;
+  const soft = selected ? withOpacity(palette.white, 0.7) : withOpacity(palette.grey, 0.7);
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected, selected }}
+      accessibilityLabel={props.title}
+      style={[styles.card, { backgroundColor: selected ? palette.deepOrange : palette.lightGrey }]}
+      testID={`role-${props.role}`}
+    >
+      <MaterialIcons name={props.icon} size={32} color={strong} />
+      <Text style={[styles.cardTitle, { color: strong }]}>{props.title}</Text>
+      <Text style={[styles.cardSubtitle, { color: soft }]}>{props.subtitle}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1, backgroundColor: palette.white },
+  content: { padding: 24, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  centred: { alignSelf: 'center' },
+  title: {
+    color: palette.deepOrange,
+    fontSize: 22,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 8,
+  },
+  tagline: { color: palette.grey, fontSize: 13, textAlign: 'center', marginTop: 4 },
+  // Outlined fields are drawn on the screen's white, not on the theme's tinted background.
+  field: { backgroundColor: palette.white },
+  fields: { gap: 16, marginTop: 28, marginBottom: 20 },
+  question: { fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
+  roles: { flexDirection: 'row', gap: 12, marginBottom: 20 },
+  card: { flex: 1, alignItems: 'center', paddingVertical: 16, borderRadius: 12, gap: 4 },
+  cardTitle: { fontSize: 14, fontWeight: 'bold' },
+  cardSubtitle: { fontSize: 11 },
+  error: { color: palette.red, marginBottom: 12, textAlign: 'center' },
 });

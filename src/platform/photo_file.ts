@@ -1,0 +1,10 @@
+import type { PickedPhoto } from '@/platform/phone_services';
+
+// On a phone the picked photo is a file:// uri; the app's fetch reads local
+// files (a missing one answers 404), and the same code serves data: and
+// http: uris.
+export async function readPhotoBytes(photo: PickedPhoto): Promise<Uint8Array> {
+  const response = await fetch(photo.uri);
+  if (!response.ok) throw new Error(`The photo could not be read (${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}

@@ -1,0 +1,48 @@
+// The sign-in and registration forms' checks: pure functions
+// of the field texts as typed, giving the first failure's message or null.
+// Names, e-mail addresses and phone numbers are trimmed first; passwords are
+// not. Lengths count UTF-16 code units.
+
+/** Tried from the start of the text; there is no end anchor. */
+export const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+/;
+/** Exactly ten ASCII digits. */
+export const PHONE_PATTERN = /^[0-9]{10}$/;
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_NAME_LENGTH = 3;
+
+function emailFailure(emailText: string): string | null {
+  const email = emailText.trim();
+  if (email === '') return 'Email is required';
+  if (!EMAIL_PATTERN.test(email)) return 'Enter a valid email';
+  return null;
+}
+
+function passwordFailure(password: string): string | null {
+  if (password === '') return 'Password is required';
+  if (password.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 6 characters';
+  return null;
+}
+
+/** The sign-in form's four checks, in order. */
+export function validateLogin(emailText: string, password: string): string | null {
+  return emailFailure(emailText) ?? passwordFailure(password);
+}
+
+/** The registration form's eight checks, in order. */
+export function validateRegistration(
+  nameText: string,
+  emailText: string,
+  phoneText: string,
+  password: string,
+): string | null {
+  const name = nameText.trim();
+  if (name === '') return 'Name is required';
+  if (name.length < MIN_NAME_LENGTH) return 'Enter a valid name';
+  const email = emailFailure(emailText);
+  if (email) return email;
+  const phone = phoneText.trim();
+  if (phone === '') return 'Phone number is required';
+  if (!PHONE_PATTERN.test(phone)) return 'Enter valid 10-digit phone number';
+  return passwordFailure(password);
+}

@@ -1,0 +1,131 @@
+// The accounts gateway: sign-in, sign-up with the `users/{uid}`
+// document, sign-out, and reading the signed-in user's role and profile.
+import {
+  AuthError,
+  defaultAuth,
+  defaultDb,
+  type AuthClient,
+  type AuthUser,
+  type Db,
+  type DocData,
+} from '@/platform/backend';
+
+/** The two roles, as stored in `users/{uid}.role`. */
+export type Role = 'owner' | 'renter';
+
+/** The `users/{uid}` document as read: a map from key to value. */
+export type UserProfile = DocData;
+
+export interface AuthServiceOptions {
+  /** The phone's clock in milliseconds since the epoch; tests fix it. */
+  now?: () => number;
+}
+
+/**
+ * The text form of a failure that `login` and `register` return: an
+ * authentication failure as "[auth/code] message", anything else as its own
+ * message.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof AuthError) return `[${error.code}] ${error.message}`;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export class AuthService {
+  readonly auth: AuthClient;
+  readonly db: Db;
+  private readonly now: () => number;
+
+  constructor(options: AuthServiceOptions = {}) {
+    this.auth = defaultAuth();
+    this.db = defaultDb();
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The signed-in account, or null. */
+  currentUser(): AuthUser | null {
+    return this.auth.currentUser();
+  }
+
+  /** Null on success, otherwise the failure's text. Never fails. */
+  async login(email: string, password: string): Promise<string | null> {
+    try {
+      await this.auth.signIn(email, password);
+      return null;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
+  /**
+   * Creates the account (which signs it in) and writes its `users/{uid}`
+   * document. Null on success, otherwise the failure's text. Never fails.
+   *
+   * A failed document write is undone: the account
+   * just created is deleted again, so that the same address can simply be
+   * registered once more instead of being taken by an account without a
+   * document (which could never sign in).
+   */
+  async register(
+    name: string,
+    email: string,
+    phone: string,
+    password: string,
+    role: string,
+  ): Promise<string | null> {
+    let user: AuthUser;
+    try {
+      user = await this.auth.createUser(email, password);
+    } catch (error) {
+      return failureText(error);
+    }
+    try {
+      const userId = this.generateUserId();
+      const profile: UserProfile = {
+        name,
+        email,
+        phone,
+        role,
+        userId,
+        createdAt: new Date(this.now()),
+      };
+      await this.db.set(`users/${user.uid}`, profile);
+      return null;
+    } catch (error) {
+      // Best effort: the write's failure is what the user is told either way.
+      await this.auth.deleteCurrentUser().catch(() => {});
+      return failureText(error);
+    }
+  }
+
+  /** Signs out; failures reach the caller. */
+  logout(): Promise<void> {
+    return this.auth.signOut();
+  }
+
+  /** The `role` text of the signed-in account's document; fails when there is none. */
+  async getUserRole(): Promise<string> {
+    const data = await this.getUserData();
+    if (data === null) throw new Error('This account has no profile.');
+    const role = data.role;
+    if (typeof role !== 'string') throw new Error('This account has no role.');
+    return role;
+  }
+
+  /** The signed-in account's document, or null when it does not exist. */
+  async getUserData(): Promise<UserProfile | null> {
+    return this.db.get(`users/${this.signedInUid()}`);
+  }
+
+  private signedInUid(): string {
+    const user = this.auth.currentUser();
+    if (!user) throw new AuthError('auth/no-current-user', 'No user currently signed in.');
+    return user.uid;
+  }
+
+  /** "OMB-" and the millisecond count's digits from the eighth on. */
+  private generateUserId(): string {
+    return `OMB-${String(Math.floor(this.now())).slice(7)}`;
+  }
+}

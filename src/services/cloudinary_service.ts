@@ -1,0 +1,82 @@
+// Unsigned photo uploads to the image host: one multipart request per photo,
+// answered with the stored photo's public address.
+import { config, uploadOrigin } from '@/config';
+import type { PickedPhoto } from '@/platform/phone_services';
+import { readPhotoBytes } from '@/platform/photo_file';
+import { randomId } from '@/platform/uuid';
+
+/** The photo's file name: the last segment of its path, without any directory. */
+export function uploadFileName(photo: PickedPhoto): string {
+  return photo.uri.slice(Math.max(photo.uri.lastIndexOf('/'), photo.uri.lastIndexOf('\\')) + 1);
+}
+
+// A quoted header parameter may hold neither a quote nor a line break; the
+// escapes are the ones browsers use for form file names.
+function quoted(value: string): string {
+  return `"${value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A')}"`;
+}
+
+/**
+ * The request body, built by hand so that every platform sends the same
+ * bytes: the preset first, then the file as application/octet-stream, with
+ * a length known before sending.
+ */
+export function uploadBody(
+  preset: string,
+  fileName: string,
+  bytes: Uint8Array,
+): { body: Uint8Array<ArrayBuffer>; contentType: string } {
+  const boundary = `----OmbriUpload${randomId(32)}`;
+  const encoder = new TextEncoder();
+  const head = encoder.encode(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="upload_preset"\r\n\r\n` +
+      `${preset}\r\n` +
+      `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="file"; filename=${quoted(fileName)}\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(head.length + bytes.length + tail.length);
+  body.set(head, 0);
+  body.set(bytes, head.length);
+  body.set(tail, head.length + bytes.length);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export class CloudinaryService {
+  /** The photo's public address, or null when anything on the way fails. Never throws. */
+  static async uploadPhoto(photo: PickedPhoto): Promise<string | null> {
+    try {
+      const bytes = await readPhotoBytes(photo);
+      const { body, contentType } = uploadBody(config.uploadPreset, uploadFileName(photo), bytes);
+      const response = await fetch(`${uploadOrigin()}/v1_1/${config.cloudName}/image/upload`, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType, 'Content-Length': String(body.length) },
+        body,
+      });
+      // The answer is read and parsed whatever its status: a body that is not
+      // JSON fails the upload like any other fault.
+      const answer: unknown = JSON.parse(await response.text());
+      if (response.status !== 200) return null;
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+      const url = (answer as { secure_url?: unknown }).secure_url;
+      return typeof url === 'string' ? url : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The addresses of the photos that uploaded, in the order given. One upload
+   * at a time; a photo that fails is left out. Never throws.
+   */
+  static async uploadPhotos(photos: readonly PickedPhoto[]): Promise<string[]> {
+    const urls: string[] = [];
+    for (const photo of photos) {
+      const url = await CloudinaryService.uploadPhoto(photo);
+      if (url !== null) urls.push(url);
+    }
+    return urls;
+  }
+}

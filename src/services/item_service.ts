@@ -1,0 +1,77 @@
+// The app's only way into the `items` collection: three live lists, newest
+// first, the write and the removal of a listing, and its photo uploads.
+import { ItemModel } from '@/models/item_model';
+import { defaultDb, type Db, type Query } from '@/platform/backend';
+import type { PickedPhoto } from '@/platform/phone_services';
+import { CloudinaryService } from '@/services/cloudinary_service';
+import { liveQuery, type LiveList } from '@/services/live_list';
+
+const ITEMS = 'items';
+
+/** The text a failed write completes with: the error's own message. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// A listing id names one document; anything that would reach another path is refused.
+function itemPath(id: string): string {
+  if (id === '' || id.includes('/')) throw new Error(`"${id}" is not a valid listing id`);
+  return `${ITEMS}/${id}`;
+}
+
+export class ItemService {
+  private readonly db: Db;
+
+  constructor() {
+    this.db = defaultDb();
+  }
+
+  /** Every listing. */
+  getAllItems(): LiveList<ItemModel> {
+    return this.newestFirst([]);
+  }
+
+  /** Listings whose category is exactly `category` (case-sensitive). */
+  getItemsByCategory(category: string): LiveList<ItemModel> {
+    return this.newestFirst([['category', '==', category]]);
+  }
+
+  /** Listings whose owner is exactly `ownerId`. */
+  getMyItems(ownerId: string): LiveList<ItemModel> {
+    return this.newestFirst([['ownerId', '==', ownerId]]);
+  }
+
+  /** Writes the whole document `items/{item.id}`. Null on success, else the failure's text. */
+  async addItem(item: ItemModel): Promise<string | null> {
+    try {
+      await this.db.set(itemPath(item.id), item.toMap());
+      return null;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
+  /** Removes `items/{id}`; a listing already gone counts as done. Null on success, else the failure's text. */
+  async deleteItem(id: string): Promise<string | null> {
+    try {
+      await this.db.delete(itemPath(id));
+      return null;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
+  /** The addresses of the photos that uploaded, in the order given. */
+  uploadPhotos(files: readonly PickedPhoto[]): Promise<string[]> {
+    return CloudinaryService.uploadPhotos(files);
+  }
+
+  private newestFirst(where: NonNullable<Query['where']>): LiveList<ItemModel> {
+    const query: Query = {
+      collection: ITEMS,
+      ...(where.length > 0 ? { where } : {}),
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    };
+    return liveQuery(this.db, query, (doc) => ItemModel.fromMap(doc.data, doc.id));
+  }
+}

@@ -1,0 +1,82 @@
+// One ad slot: empty until its ad has arrived, and for good if it fails.
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette, withOpacity } from '@/palette';
+import { phoneServices, type NativeAdHandle } from '@/platform/phone_services';
+import { AdService } from '@/services/ad_service';
+
+const AD_HEIGHT = 320;
+
+export function NativeAdWidget() {
+  const [nativeAd, setNativeAd] = useState<NativeAdHandle | null>(null);
+  const [isLoaded, setIsLoaded] = useState(false);
+
+  useEffect(() => {
+    let onScreen = true;
+    let held: NativeAdHandle | null = null;
+    // loadAd: one request in the slot's lifetime; answers after removal are dropped.
+    void AdService.loadNativeAd(
+      () => {
+        if (onScreen) setIsLoaded(false);
+      },
+      (ad) => {
+        if (!onScreen) {
+          ad.dispose();
+          return;
+        }
+        held = ad;
+        setNativeAd(ad);
+        setIsLoaded(true);
+      },
+    ).catch(() => {
+      // A network that cannot even take the request leaves the slot empty.
+    });
+    return () => {
+      onScreen = false;
+      held?.dispose();
+    };
+  }, []);
+
+  if (!isLoaded || !nativeAd) return null;
+  const { NativeAdView } = phoneServices().ads;
+  return (
+    <View style={styles.card} testID="ad-slot">
+      <View style={styles.clip}>
+        <View style={styles.strip}>
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>Ad</Text>
+          </View>
+          <Text style={styles.sponsored}>Sponsored</Text>
+        </View>
+        <NativeAdView ad={nativeAd} height={AD_HEIGHT} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    marginBottom: 16,
+    boxShadow: `0px 2px 8px ${withOpacity(palette.black, 0.08)}`,
+  },
+  clip: { borderRadius: 16, overflow: 'hidden' },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: palette.lightGrey,
+  },
+  badge: {
+    backgroundColor: palette.amberDark,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  badgeText: { color: palette.white, fontWeight: 'bold', fontSize: 10 },
+  sponsored: { color: palette.grey, fontSize: 11 },
+});

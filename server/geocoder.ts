@@ -150,11 +150,17 @@ class Gazetteer {
     const hinted = new Set(states.map((m) => m.target.code));
     if (pin) hinted.add(pin[1]);
 
-    // A city called like a state (Bihar, say) is the state when a city is named too.
-    const isStateName = (m: Match<string>) =>
-      states.some((s) => s.start === m.start && s.end === m.end);
+    // A city called like a state (Bihar) or lying inside a state's name (Jammu in
+    // "Jammu and Kashmir") stands for the state when another city of the hinted
+    // states is named. A city elsewhere does not count: "Dwarka, Delhi 110075"
+    // is in Delhi, not in Dwarka of Gujarat.
+    const inStateName = (m: Match<string>) =>
+      states.some((s) => s.start <= m.start && m.end <= s.end);
     let matches = this.cityNames.find(tokens);
-    if (matches.some((m) => !isStateName(m))) matches = matches.filter((m) => !isStateName(m));
+    const others = matches.filter((m) => !inStateName(m));
+    const inHintedState = (m: Match<string>) =>
+      (this.citiesByKey.get(m.target) ?? []).some((c) => hinted.has(c.adminCode));
+    if (others.some(inHintedState)) matches = others;
 
     const candidates: { city: City; end: number; length: number }[] = [];
     for (const m of matches) {

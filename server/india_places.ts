@@ -99,6 +99,8 @@ export const CITY_ALIASES: Record<string, string> = {
   Trichur: 'Thrissur',
   Quilon: 'Kollam',
   Alleppey: 'Alappuzha',
+  Howrah: 'Haora',
+  Margao: 'Madgaon',
   Bezwada: 'Vijayawada',
   Gauhati: 'Guwahati',
 };
@@ -260,6 +262,8 @@ export const PIN_PREFIXES: Record<string, [city: string, state: string]> = {
   '695': ['Thiruvananthapuram', '13'],
 
   '700': ['Kolkata', '28'],
+
+  '711': ['Haora', '28'],
 
   '713': ['Durgapur', '28'],
   '734': ['Siliguri', '28'],

@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { LogBox, StyleSheet, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,8 +16,11 @@ import { LoginScreen } from '@/screens/auth/login_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
 import { HelpScreen } from '@/screens/help_screen';
 import { HomeScreen } from '@/screens/home_screen';
+import { ItemDetailScreen } from '@/screens/item_detail_screen';
 import { PrivacyPolicyScreen } from '@/screens/legal/privacy_policy_screen';
 import { TermsScreen } from '@/screens/legal/terms_screen';
+import { MyListingsScreen } from '@/screens/owner/my_listings_screen';
+import { PostItemScreen } from '@/screens/owner/post_item_screen';
 import { ProfileScreen } from '@/screens/profile_screen';
 import { theme } from '@/theme';
 import { CookieConsentBanner } from '@/widgets/cookie_consent_banner';
@@ -68,6 +71,9 @@ export function MyApp() {
               <Stack.Screen name="HelpScreen" component={HelpScreen} />
               <Stack.Screen name="PrivacyPolicyScreen" component={PrivacyPolicyScreen} />
               <Stack.Screen name="TermsScreen" component={TermsScreen} />
+              <Stack.Screen name="ItemDetailScreen" component={ItemDetailScreen} />
+              <Stack.Screen name="PostItemScreen" component={PostItemScreen} />
+              <Stack.Screen name="MyListingsScreen" component={MyListingsScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </SnackBarProvider>
@@ -124,6 +130,9 @@ export function Root() {
 }
 
 export function main(): void {
+  // The detail screen is opened with the listing record itself (it holds a
+  // Date); the app keeps no navigation state to persist or deep-link.
+  LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
   applyAppLocale();
   registerRootComponent(Root);
 }

@@ -1,6 +1,8 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { ItemModel } from '@/models/item_model';
+
 /** Every screen of the stack and what it is opened with. */
 export type RootStackParamList = {
   /** The first view: login screen with the consent banner over it. */
@@ -13,6 +15,10 @@ export type RootStackParamList = {
   HelpScreen: undefined;
   PrivacyPolicyScreen: undefined;
   TermsScreen: undefined;
+  /** Shows the listing it was opened with; it does not read it again. */
+  ItemDetailScreen: { item: ItemModel };
+  PostItemScreen: undefined;
+  MyListingsScreen: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -15,6 +15,12 @@ export const palette = {
   lightGrey: '#EEEEEE',
   darkGrey: '#616161',
   nearBlack: '#212121',
+  orangeDark: '#E65100',
+  orangePale: '#FFF3E0',
+  greenDark: '#1B5E20',
+  greenPale: '#E8F5E9',
+  /** The light grey behind lists and cards. */
+  surfaceGrey: '#F5F5F5',
 } as const;
 
 export const BRAND_SEED = palette.deepOrange;

@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 
 import { defaultAdNetwork } from '@/platform/ads';
 import { expoClipboard } from '@/platform/clipboard';
+import { gallery } from '@/platform/gallery';
+import { geocoder } from '@/platform/geocoder';
 import { linkLauncher } from '@/platform/links';
 import { asyncStoragePrefs } from '@/platform/prefs';
 
@@ -99,14 +101,9 @@ export interface PhoneServices {
   ads: AdNetwork;
 }
 
-function missing(name: string): never {
-  throw new Error(`No ${name} adapter is installed in this build`);
-}
-
-// A service without its adapter yet fails clearly instead of doing nothing.
 let services: PhoneServices = {
-  gallery: { pickImages: () => missing('gallery') },
-  geocoder: { locate: () => missing('geocoder') },
+  gallery,
+  geocoder,
   links: linkLauncher,
   clipboard: expoClipboard,
   prefs: asyncStoragePrefs,

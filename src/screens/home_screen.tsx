@@ -1,19 +1,165 @@
-// The home screen, so far only its app bar: the brand title and the
-// "Profile" and "Logout" actions.
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// Where every signed-in user lands: the live list of listings by category,
+// a search over it on the phone, and for renters an ad after every fourth card.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 
-import type { ScreenProps } from '@/navigation';
-import { palette } from '@/palette';
+import { ItemCategories, categoryBadge, type ItemModel } from '@/models/item_model';
+import { filterItems, slotAt, slotCount } from '@/screens/home_list';
+import type { RootStackParamList, ScreenProps } from '@/navigation';
+import { palette, withOpacity } from '@/palette';
 import { AuthService } from '@/services/auth_service';
+import { ItemService } from '@/services/item_service';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { NativeAdWidget } from '@/widgets/native_ad_widget';
+import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
+
+// ---- the listing card ----
+
+type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
+  const navigation = useNavigation<StackNavigation>();
+  const cover = item.photoUrls[0];
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      onPress={() => navigation.push('ItemDetailScreen', { item })}
+      accessibilityRole="button"
+      accessibilityLabel={`${item.name}, ${item.priceLabel}`}
+      testID={`item-card-${item.id}`}
+    >
+      <View style={styles.cardClip}>
+        {cover ? (
+          <Image source={{ uri: cover }} style={styles.cover} resizeMode="cover" />
+        ) : (
+          <View style={[styles.cover, styles.noPhoto]} testID="cover-placeholder">
+            <MaterialIcons name="image" size={60} color={palette.grey} />
+          </View>
+        )}
+        <View style={styles.cardBody}>
+          <View style={styles.categoryBadge}>
+            <Text style={styles.categoryText}>{categoryBadge(item.category)}</Text>
+          </View>
+          <Text style={styles.name}>{item.name}</Text>
+          <View style={styles.addressRow}>
+            <MaterialIcons name="location-on" size={14} color={palette.grey} />
+            <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
+              {item.address}
+            </Text>
+          </View>
+          <View style={styles.bottomRow}>
+            <Text style={styles.price}>{item.priceLabel}</Text>
+            {item.hasDeposit ? (
+              <View style={[styles.depositBadge, { backgroundColor: palette.orangePale }]}>
+                <Text style={[styles.depositText, { color: palette.orangeDark }]}>
+                  Deposit Required
+                </Text>
+              </View>
+            ) : (
+              <View style={[styles.depositBadge, { backgroundColor: palette.greenPale }]}>
+                <Text style={[styles.depositText, { color: palette.greenDark }]}>No Deposit</Text>
+              </View>
+            )}
+          </View>
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+// ---- the screen ----
+
+function CategoryChip(props: { name: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={[styles.chip, props.selected ? styles.chipSelected : styles.chipIdle]}
+      accessibilityRole="button"
+      accessibilityState={{ selected: props.selected }}
+      testID={`chip-${props.name}`}
+    >
+      <Text style={props.selected ? styles.chipTextSelected : styles.chipText}>
+        {categoryBadge(props.name)}
+      </Text>
+    </Pressable>
+  );
+}
+
+function CentredMessage(props: {
+  icon?: React.ComponentProps<typeof MaterialIcons>['name'];
+  text: string;
+  detail?: string;
+}) {
+  return (
+    <View style={styles.centre}>
+      {props.icon ? <MaterialIcons name={props.icon} size={64} color={palette.grey} /> : null}
+      <Text style={props.icon ? styles.emptyText : undefined}>{props.text}</Text>
+      {props.detail ? <Text style={styles.emptyDetail}>{props.detail}</Text> : null}
+    </View>
+  );
+}
 
 export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const { role } = route.params;
+  const [itemService] = useState(() => new ItemService());
   const [authService] = useState(() => new AuthService());
   const mounted = useMountedRef();
+
+  const [selectedCategory, setSelectedCategory] = useState<string>('All');
+  // Raised on every chip tap, so tapping the selected chip subscribes afresh.
+  const [chipTaps, setChipTaps] = useState(0);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [isSearching, setIsSearching] = useState(false);
+
+  const live = useLiveList(
+    selectedCategory === 'All'
+      ? itemService.getAllItems()
+      : itemService.getItemsByCategory(selectedCategory),
+    [selectedCategory, chipTaps],
+  );
+
+  const delivered = live.state === 'ready' ? live.items : null;
+  const filtered = useMemo(
+    () => (delivered ? filterItems(delivered, searchQuery) : []),
+    [delivered, searchQuery],
+  );
+  const slots = useMemo(
+    () => Array.from({ length: slotCount(filtered.length) }, (_, i) => i),
+    [filtered.length],
+  );
+
+  const isOwner = role === 'owner';
+  const isRenter = role === 'renter';
+
+  const renderSlot = useCallback<ListRenderItem<number>>(
+    ({ item: i }) => {
+      const slot = slotAt(i);
+      if (slot.kind === 'ad') return isRenter ? <NativeAdWidget /> : null;
+      return <ItemCard item={filtered[slot.index]} />;
+    },
+    [filtered, isRenter],
+  );
+  const slotKey = useCallback(
+    (i: number) => {
+      const slot = slotAt(i);
+      return slot.kind === 'ad' ? `ad-${i}` : filtered[slot.index].id;
+    },
+    [filtered],
+  );
 
   async function logout() {
     try {
@@ -24,9 +170,101 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
     if (mounted.current) navigation.replace('LoginScreen');
   }
 
+  function toggleSearch() {
+    if (isSearching) setSearchQuery('');
+    setIsSearching(!isSearching);
+  }
+
+  function chooseCategory(name: string) {
+    setSelectedCategory(name);
+    setChipTaps((n) => n + 1);
+  }
+
+  let listArea: React.ReactNode;
+  if (live.state === 'waiting') {
+    listArea = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={palette.deepOrange} accessibilityLabel="Loading" />
+      </View>
+    );
+  } else if (live.state === 'error') {
+    listArea = <CentredMessage text="Something went wrong." />;
+  } else if (live.items.length === 0) {
+    listArea = (
+      <CentredMessage
+        icon="inventory"
+        text={
+          selectedCategory === 'All' ? 'No items listed yet' : `No items in ${selectedCategory} yet`
+        }
+      />
+    );
+  } else if (filtered.length === 0 && searchQuery !== '') {
+    listArea = (
+      <CentredMessage
+        icon="search-off"
+        text={`No results for "${searchQuery}"`}
+        detail="Try different keywords"
+      />
+    );
+  } else {
+    listArea = (
+      <FlatList
+        data={slots}
+        renderItem={renderSlot}
+        keyExtractor={slotKey}
+        contentContainerStyle={[styles.listContent, isOwner && styles.listContentWithFab]}
+        initialNumToRender={6}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+        testID="home-list"
+      />
+    );
+  }
+
   return (
-    <View style={styles.fill} testID="HomeScreen">
-      <AppBar title="Ombri" back={false}>
+    <View style={styles.screen} testID="HomeScreen">
+      <AppBar
+        back={false}
+        title={
+          isSearching ? (
+            <TextInput
+              autoFocus
+              value={searchQuery}
+              onChangeText={setSearchQuery}
+              placeholder="Search items..."
+              placeholderTextColor={withOpacity(palette.white, 0.7)}
+              style={styles.searchField}
+              accessibilityLabel="Search items"
+              testID="home-search-field"
+            />
+          ) : (
+            <View style={styles.brandTitle}>
+              <Text style={styles.brandText}>Ombri</Text>
+            </View>
+          )
+        }
+      >
+        <AppBarAction
+          icon={isSearching ? 'close' : 'search'}
+          accessibilityLabel={isSearching ? 'Close search' : 'Search'}
+          onPress={toggleSearch}
+          testID="home-search-toggle"
+        />
+        <AppBarAction
+          icon="help-outline"
+          label="Help"
+          onPress={() => navigation.push('HelpScreen')}
+          testID="home-help"
+        />
+        {isOwner ? (
+          <AppBarAction
+            icon="list-alt"
+            label="My Items"
+            onPress={() => navigation.push('MyListingsScreen')}
+            testID="home-my-items"
+          />
+        ) : null}
         <AppBarAction
           icon="person"
           label="Profile"
@@ -35,17 +273,126 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         />
         <AppBarAction icon="logout" label="Logout" onPress={logout} testID="home-logout" />
       </AppBar>
-      <View style={styles.centre}>
-        <Text style={styles.placeholder} testID="home-role">
-          {`Signed in as ${role}`}
-        </Text>
-      </View>
+
+      {isSearching ? (
+        <View style={styles.searchStrip} testID="home-search-strip">
+          <MaterialIcons name="search" size={18} color={palette.grey} />
+          <Text style={styles.searchStripText} numberOfLines={1}>
+            {searchQuery !== ''
+              ? `Results for "${searchQuery}"`
+              : 'Search by name, category or location...'}
+          </Text>
+          {searchQuery !== '' ? (
+            <Pressable
+              onPress={() => setSearchQuery('')}
+              accessibilityRole="button"
+              accessibilityLabel="Clear search"
+              testID="home-search-clear"
+              hitSlop={8}
+            >
+              <MaterialIcons name="close" size={18} color={palette.grey} />
+            </Pressable>
+          ) : null}
+        </View>
+      ) : (
+        <View>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.chips}
+          >
+            {ItemCategories.map((name) => (
+              <CategoryChip
+                key={name}
+                name={name}
+                selected={name === selectedCategory}
+                onPress={() => chooseCategory(name)}
+              />
+            ))}
+          </ScrollView>
+        </View>
+      )}
+
+      <View style={styles.listArea}>{listArea}</View>
+
+      {isOwner ? (
+        <FAB
+          icon="add"
+          label="List an Item"
+          color={palette.white}
+          style={styles.fab}
+          onPress={() => navigation.push('PostItemScreen')}
+          testID="home-list-an-item"
+        />
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: palette.white },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  placeholder: { color: palette.grey },
+  screen: { flex: 1, backgroundColor: palette.surfaceGrey },
+  brandTitle: { flex: 1, paddingLeft: 16 },
+  brandText: { color: palette.white, fontWeight: 'bold', fontSize: 22 },
+  searchField: {
+    flex: 1,
+    color: palette.white,
+    fontSize: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderWidth: 0,
+    outlineStyle: 'none',
+  } as object,
+  searchStrip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: palette.white,
+  },
+  searchStripText: { flex: 1, color: palette.grey, fontSize: 13 },
+  chips: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
+  chip: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8, borderWidth: 1 },
+  chipSelected: { backgroundColor: palette.deepOrange, borderColor: palette.deepOrange },
+  chipIdle: { backgroundColor: palette.lightGrey, borderColor: palette.grey },
+  chipText: { color: palette.nearBlack },
+  chipTextSelected: { color: palette.white, fontWeight: 'bold' },
+  listArea: { flex: 1 },
+  listContent: { padding: 16 },
+  listContentWithFab: { paddingBottom: 96 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  emptyText: { color: palette.grey, fontSize: 16, textAlign: 'center' },
+  emptyDetail: { color: palette.grey, fontSize: 13 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    marginBottom: 16,
+    boxShadow: `0px 2px 6px ${withOpacity(palette.black, 0.06)}`,
+  },
+  cardPressed: { opacity: 0.92 },
+  cardClip: { borderRadius: 16, overflow: 'hidden' },
+  cover: { width: '100%', height: 200, backgroundColor: palette.white },
+  noPhoto: { backgroundColor: palette.lightGrey, alignItems: 'center', justifyContent: 'center' },
+  cardBody: { padding: 14, gap: 6 },
+  categoryBadge: {
+    alignSelf: 'flex-start',
+    backgroundColor: withOpacity(palette.deepOrange, 0.1),
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  categoryText: { color: palette.deepOrange, fontWeight: 'bold', fontSize: 12 },
+  name: { fontSize: 18, fontWeight: 'bold', color: palette.nearBlack },
+  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  address: { flex: 1, color: palette.grey, fontSize: 13 },
+  bottomRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 4,
+  },
+  price: { fontSize: 20, fontWeight: 'bold', color: palette.deepOrange },
+  depositBadge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  depositText: { fontSize: 12, fontWeight: '600' },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.deepOrange },
 });

@@ -1,5 +1,6 @@
 // A form's one action button: full width, 50 high, brand colour, white label;
-// while busy it shows a white progress indicator instead and is disabled.
+// while busy it shows a white progress indicator instead (followed by
+// `busyLabel` when given) and is disabled.
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
@@ -8,11 +9,22 @@ import { palette } from '@/palette';
 export interface SubmitButtonProps {
   label: string;
   busy: boolean;
+  /** Shown after the progress indicator while busy. */
+  busyLabel?: string;
   onPress: () => void;
   testID?: string;
+  /** 50 unless a form asks for another height. */
+  height?: number;
 }
 
-export function SubmitButton({ label, busy, onPress, testID }: SubmitButtonProps) {
+export function SubmitButton({
+  label,
+  busy,
+  busyLabel,
+  onPress,
+  testID,
+  height,
+}: SubmitButtonProps) {
   return (
     <View style={styles.clip}>
       <TouchableRipple
@@ -20,13 +32,20 @@ export function SubmitButton({ label, busy, onPress, testID }: SubmitButtonProps
         disabled={busy}
         rippleColor={palette.white}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        accessibilityLabel={busy && busyLabel ? busyLabel : label}
         accessibilityState={{ disabled: busy, busy }}
-        style={styles.button}
+        style={height === undefined ? styles.button : [styles.button, { height }]}
         testID={testID}
       >
         {busy ? (
-          <ActivityIndicator color={palette.white} size={22} testID={testID && `${testID}-busy`} />
+          <View style={styles.busyRow}>
+            <ActivityIndicator
+              color={palette.white}
+              size={busyLabel ? 20 : 22}
+              testID={testID && `${testID}-busy`}
+            />
+            {busyLabel ? <Text style={styles.label}>{busyLabel}</Text> : null}
+          </View>
         ) : (
           <Text style={styles.label}>{label}</Text>
         )}
@@ -44,4 +63,5 @@ const styles = StyleSheet.create({
     backgroundColor: palette.deepOrange,
   },
   label: { color: palette.white, fontSize: 16, fontWeight: '600' },
+  busyRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
 });

@@ -1,0 +1,112 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { DEMO_PEOPLE } from '../scripts/demo_data';
+import { seed } from '../scripts/seed';
+
+// Browsing the seeded marketplace: categories, search, ad slots by role, and
+// the help screen's links.
+const PASSWORD = 'pellora-demo';
+
+test.beforeAll(async ({ baseURL }) => {
+  await seed(baseURL!, { password: PASSWORD, log: () => {} });
+});
+
+let pageErrors: string[] = [];
+test.beforeEach(async ({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.addInitScript(() => {
+    localStorage.setItem('cookie_consent_accepted', 'true');
+    const opened: string[][] = [];
+    (window as unknown as { __opened: string[][] }).__opened = opened;
+    window.open = (url?: string | URL, target?: string) => {
+      opened.push([String(url), target ?? '']);
+      return null;
+    };
+  });
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+async function signIn(page: Page, email: string) {
+  await page.goto('/');
+  await shown(page, 'login-email').fill(email);
+  await shown(page, 'login-password').fill(PASSWORD);
+  await shown(page, 'login-submit').click();
+  await expect(shown(page, 'HomeScreen')).toBeVisible();
+}
+
+/** The slots in screen order: 'card' or 'ad'. */
+async function slotKinds(page: Page, count: number): Promise<string[]> {
+  const slots = shown(page, 'HomeScreen').locator(
+    '[data-testid^="item-card-"], [data-testid="ad-slot"]',
+  );
+  await expect.poll(() => slots.count()).toBeGreaterThanOrEqual(count);
+  const ids = await slots.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')!));
+  return ids.slice(0, count).map((id) => (id === 'ad-slot' ? 'ad' : 'card'));
+}
+
+test('a renter browses a category, searches a city and sees an ad after every fourth card', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 2400 });
+  await signIn(page, DEMO_PEOPLE.renter.email);
+  const home = shown(page, 'HomeScreen');
+  await expect(home.getByText('List an Item')).toHaveCount(0);
+  await expect(home.getByLabel('My Items')).toHaveCount(0);
+
+  expect(await slotKinds(page, 10)).toEqual([
+    ...['card', 'card', 'card', 'card', 'ad'],
+    ...['card', 'card', 'card', 'card', 'ad'],
+  ]);
+  await expect(home.getByTestId('ad-slot').first().getByText('Sponsored')).toBeVisible();
+
+  await home.getByTestId('chip-Vehicles').click();
+  const cards = home.locator('[data-testid^="item-card-"]');
+  await expect(cards.first()).toBeVisible();
+  for (const text of await cards.allInnerTexts()) expect(text).toContain('🚗 Vehicles');
+
+  await home.getByTestId('home-search-toggle').click();
+  await home.getByTestId('home-search-field').fill('pune');
+  await expect(home.getByText('Results for "pune"')).toBeVisible();
+  await expect(cards.first()).toBeVisible();
+  for (const text of await cards.allInnerTexts()) {
+    expect(text).toContain('🚗 Vehicles');
+    expect(text.toLowerCase()).toContain('pune');
+  }
+});
+
+test('an owner sees "List an Item" and "My Items" and no ads', async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 2400 });
+  await signIn(page, DEMO_PEOPLE.owner.email);
+  const home = shown(page, 'HomeScreen');
+  await expect(home.getByText('List an Item')).toBeVisible();
+  await expect(home.getByLabel('My Items')).toBeVisible();
+  expect(await slotKinds(page, 8)).toEqual(Array(8).fill('card'));
+  await page.waitForTimeout(300);
+  await expect(home.getByTestId('ad-slot')).toHaveCount(0);
+});
+
+test('"Help & Support" hands its three links to the browser', async ({ page }) => {
+  await signIn(page, DEMO_PEOPLE.renter.email);
+  await shown(page, 'home-help').click();
+  const help = shown(page, 'HelpScreen');
+  await expect(help.getByText('Need Help?')).toBeVisible();
+  await help.getByText('Call Support').click();
+  await help.getByText('Email Support').click();
+  await help.getByText('WhatsApp Support').click();
+  await help.getByText('Is deposit mandatory?').click();
+  await expect(
+    help.getByText('No. Some owners require deposit while others do not.'),
+  ).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened))
+    .toEqual([
+      ['tel:+91%209876543210', '_self'],
+      ['mailto:support@ombri.app?subject=Ombri%20Support', '_self'],
+      ['https://wa.me/919876543210', '_blank'],
+    ]);
+});

@@ -1,0 +1,157 @@
+import { crc32, deflateSync } from 'node:zlib';
+
+import { expect, test, type Page } from '@playwright/test';
+
+// The posting journey in the browser: an owner registers, lists an item with
+// photos from the file chooser (one too large and skipped), finds it on the
+// home screen and under "My Items", opens it with its map link at the
+// address's city, and deletes it after confirming.
+
+let pageErrors: string[] = [];
+test.beforeEach(async ({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.addInitScript(() => {
+    localStorage.setItem('cookie_consent_accepted', 'true');
+    // Links the app hands to the browser are recorded instead of followed.
+    const opened: string[] = [];
+    (window as unknown as { __opened: string[] }).__opened = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+function chunk(type: string, data: Buffer): Buffer {
+  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+/** A solid-colour PNG; `padding` bytes of an ancillary chunk make it as large as wanted. */
+function png(rgb: [number, number, number], padding = 0): Buffer {
+  const [width, height] = [64, 48];
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    // A private ancillary chunk: decoders skip it, the file grows.
+    ...(padding > 0 ? [chunk('pdDg', Buffer.alloc(padding))] : []),
+    chunk('IDAT', deflateSync(Buffer.concat(Array(height).fill(row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('an owner lists an item with photos, finds it, opens its map and deletes it', async ({
+  page,
+}) => {
+  const stamp = Date.now();
+  const name = `Bosch drill ${stamp}`;
+
+  // Register as an owner.
+  await page.goto('/');
+  await page.getByText("Don't have an account? Register").click();
+  const register = shown(page, 'RegisterScreen');
+  await register.getByTestId('register-name').fill('Olga Owner');
+  await register.getByTestId('register-email').fill(`poster${stamp}@example.com`);
+  await register.getByTestId('register-phone').fill('9876543210');
+  await register.getByTestId('register-password').fill('secret123');
+  await register.getByRole('radio', { name: 'List Items' }).click();
+  await register.getByTestId('register-submit').click();
+  const home = shown(page, 'HomeScreen');
+  await expect(home).toBeVisible();
+
+  await home.getByTestId('home-list-an-item').click();
+  const form = shown(page, 'PostItemScreen');
+  await expect(form.getByText('List an Item')).toBeVisible();
+
+  // Nothing picked yet: the form says so before anything is looked up.
+  await form.getByTestId('post-submit').click();
+  await expect(form.getByTestId('post-error')).toHaveText('Please enter an item name');
+
+  // Three files from the chooser; the one over 5 MB is skipped.
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByText('Tap to add photos').click();
+  const files = await chooser;
+  expect(files.isMultiple()).toBe(true);
+  await files.setFiles([
+    { name: 'front.png', mimeType: 'image/png', buffer: png([255, 87, 34]) },
+    { name: 'huge.png', mimeType: 'image/png', buffer: png([0, 0, 0], 5 * 1048576) },
+    { name: 'side.png', mimeType: 'image/png', buffer: png([33, 150, 243]) },
+  ]);
+  await expect(page.getByText('1 photo(s) skipped — max size is 5MB each.')).toBeVisible();
+  await expect(page.getByText('2 photo(s) added successfully!')).toBeVisible({ timeout: 8000 });
+  await expect(form.getByTestId(/^photo-thumb-/)).toHaveCount(2);
+  await expect(form.getByText('Add', { exact: true })).toBeVisible();
+
+  await form.getByTestId('post-name').fill(`  ${name} `);
+  await form.getByText('🔧 Tools').click();
+  await form.getByTestId('post-price').fill('120');
+  await form.getByTestId('post-phone').fill('9876543210');
+  await form.getByTestId('post-address').fill('12 MG Road, Pune, Maharashtra 411001');
+  await form.getByTestId('post-submit').click();
+
+  // Back on the home screen, which lists the new item first.
+  await expect(page.getByText('Item listed successfully!')).toBeVisible({ timeout: 15000 });
+  await expect(shown(page, 'PostItemScreen')).toHaveCount(0);
+  const firstCard = home.getByTestId(/^item-card-/).first();
+  await expect(firstCard).toContainText(name);
+  await expect(firstCard).toContainText('₹120/day');
+
+  // Under "My Items", with its cover photo loaded.
+  await home.getByTestId('home-my-items').click();
+  const mine = shown(page, 'MyListingsScreen');
+  const card = mine.getByTestId(/^my-item-(?!delete)/);
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText(name);
+  await expect(card).toContainText('🔧 Tools');
+  await expect(card).toContainText('No Deposit');
+  await expect
+    .poll(() =>
+      card
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(64);
+
+  // The detail screen holds both photos; its map link is at Pune.
+  await card.getByText(name).click();
+  const detail = shown(page, 'ItemDetailScreen');
+  await expect(detail.getByTestId('detail-photo-counter')).toHaveText('1 / 2');
+  await detail.getByTestId('detail-map').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+    .toEqual([expect.stringMatching(/query=18\.5\d*,73\.8\d*$/)]);
+  await detail.getByTestId('app-bar-back').click();
+
+  // Deleted after confirming; the list gives way to the empty text.
+  await mine.getByRole('button', { name: 'Delete item' }).click();
+  await expect(page.getByText('Delete Item?')).toBeVisible();
+  await expect(
+    page.getByText(`Are you sure you want to delete "${name}"? This cannot be undone.`),
+  ).toBeVisible();
+  await page.getByText('Cancel').click();
+  await expect(page.getByText('Delete Item?')).toHaveCount(0);
+  await expect(card).toHaveCount(1);
+
+  await mine.getByRole('button', { name: 'Delete item' }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(mine.getByText('No items listed yet')).toBeVisible();
+  await expect(mine.getByText('Tap "List an Item" to add your first item')).toBeVisible();
+  await mine.getByTestId('app-bar-back').click();
+  await expect(home.getByText(name)).toHaveCount(0);
+});

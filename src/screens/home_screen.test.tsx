@@ -1,0 +1,203 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { ItemModel } from '@/models/item_model';
+import { initializeBackend, resetBackendForTests } from '@/platform/backend';
+import { encodeFields } from '@/platform/local/protocol';
+import {
+  replacePhoneServices,
+  type AdNetwork,
+  type NativeAdHandle,
+} from '@/platform/phone_services';
+import { filterItems, slotAt, slotCount } from '@/screens/home_list';
+import { HomeScreen } from '@/screens/home_screen';
+import { itemDoc } from '@test/db_contract';
+import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';
+import { renderScreen } from '@test/render_screen';
+
+const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute));
+
+function item(fields: Partial<ItemModel>): ItemModel {
+  return ItemModel.fromMap({ createdAt: at(0), ...fields } as never, fields.id ?? 'x');
+}
+
+describe('filterItems', () => {
+  const items = [
+    item({
+      id: 'bike',
+      name: 'Mountain bike',
+      category: 'Vehicles',
+      address: 'Koregaon Park, Pune',
+    }),
+    item({ id: 'drill', name: 'Bosch drill', category: 'Tools', address: 'Andheri, Mumbai' }),
+    item({ id: 'tent', name: 'Tent for 4', category: 'Sports', address: 'Indiranagar, Bengaluru' }),
+  ];
+  it.each([
+    ['empty query keeps the list', '', ['bike', 'drill', 'tent']],
+    ['capital letters match small ones', 'BIKE', ['bike']],
+    ['category matches', 'tool', ['drill']],
+    ['address matches a city', 'pune', ['bike']],
+    ['a leading space is part of the query', ' drill', ['drill']],
+    ['a leading space does not match the start of a name', ' mountain', []],
+    ['trailing spaces are not trimmed', 'tent ', ['tent']],
+    ['no match', 'piano', []],
+  ])('%s', (_case, query, expected) => {
+    expect(filterItems(items, query).map((i) => i.id)).toEqual(expected);
+  });
+});
+
+describe('slots', () => {
+  it.each([
+    [0, 0, []],
+    [3, 3, []],
+    [4, 5, [4]],
+    [5, 6, [4]],
+    [8, 10, [4, 9]],
+    [9, 11, [4, 9]],
+  ])('%i listings take %i slots, ads at %j', (n, count, ads) => {
+    expect(slotCount(n)).toBe(count);
+    const slots = Array.from({ length: count }, (_, i) => slotAt(i));
+    expect(slots.flatMap((slot, i) => (slot.kind === 'ad' ? [i] : []))).toEqual(ads);
+    // Every listing appears once, in order.
+    expect(slots.flatMap((slot) => (slot.kind === 'listing' ? [slot.index] : []))).toEqual(
+      Array.from({ length: n }, (_, i) => i),
+    );
+  });
+});
+
+/** Ads that arrive at once, as a plain text body. */
+function instantAds(fail = false) {
+  const network: AdNetwork = {
+    initialize: async () => {},
+    createNativeAd(_unit, _style, listener) {
+      const ad: NativeAdHandle = {
+        load: async () => {
+          setTimeout(
+            () =>
+              fail ? listener.onAdFailedToLoad(ad, new Error('no fill')) : listener.onAdLoaded(ad),
+            0,
+          );
+        },
+        dispose: () => {},
+      };
+      return ad;
+    },
+    NativeAdView: () => <Text>house ad</Text>,
+  };
+  replacePhoneServices({ ads: network });
+}
+
+describe('HomeScreen', () => {
+  let backend: TestBackend;
+  let uid: string;
+  let n = 0;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  beforeEach(async () => {
+    // A fresh backend state per test: remove what earlier tests seeded.
+    for (let i = 0; i < n; i++) backend.server.admin.deleteDocument(`items/seed${i}`);
+    n = 0;
+    const clients = await signedInClients(backend);
+    uid = clients.uid;
+    resetBackendForTests();
+    await initializeBackend(async () => clients);
+    instantAds();
+  });
+
+  function seed(count: number, overrides: (i: number) => object = () => ({})) {
+    for (let i = 0; i < count; i++) {
+      backend.server.admin.putDocument(
+        `items/seed${n}`,
+        encodeFields(itemDoc(uid, { name: `Listing ${i}`, createdAt: at(i), ...overrides(i) })),
+      );
+      n += 1;
+    }
+  }
+
+  const cards = () => screen.queryAllByTestId(/^item-card-/);
+
+  it('shows a renter an ad after every fourth card, newest first', async () => {
+    seed(4);
+    renderScreen('HomeScreen', { HomeScreen }, { role: 'renter' });
+    await waitFor(() => expect(cards()).toHaveLength(4));
+    expect(within(cards()[0]).getByText('Listing 3')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText('house ad')).toHaveLength(1));
+    expect(screen.queryByText('List an Item')).toBeNull();
+    expect(screen.queryByLabelText('My Items')).toBeNull();
+  });
+
+  it('shows an owner no ads, and the owner actions', async () => {
+    seed(5);
+    renderScreen('HomeScreen', { HomeScreen }, { role: 'owner' });
+    await waitFor(() => expect(cards()).toHaveLength(5));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByText('house ad')).toBeNull();
+    expect(screen.getByText('List an Item')).toBeTruthy();
+    expect(screen.getByLabelText('My Items')).toBeTruthy();
+  });
+
+  it('leaves no trace of an ad slot whose ad fails', async () => {
+    instantAds(true);
+    seed(4);
+    renderScreen('HomeScreen', { HomeScreen }, { role: 'renter' });
+    await waitFor(() => expect(cards()).toHaveLength(4));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByTestId('ad-slot')).toBeNull();
+  });
+
+  it('says so when nothing is listed, per category, also while searching', async () => {
+    seed(1, () => ({ category: 'Tools' }));
+    renderScreen('HomeScreen', { HomeScreen }, { role: 'renter' });
+    await waitFor(() => expect(cards()).toHaveLength(1));
+
+    fireEvent.press(screen.getByTestId('chip-Books'));
+    expect(await screen.findByText('No items in Books yet')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('home-search-toggle'));
+    fireEvent.changeText(screen.getByTestId('home-search-field'), 'drill');
+    expect(screen.getByText('No items in Books yet')).toBeTruthy();
+    expect(screen.getByText('Results for "drill"')).toBeTruthy();
+  });
+
+  it('searches the delivered list and clears the query when the search closes', async () => {
+    seed(3, (i) => ({
+      name: ['Honda Activa', 'Canon camera', 'Drill'][i],
+      category: i === 0 ? 'Vehicles' : 'Tools',
+    }));
+    renderScreen('HomeScreen', { HomeScreen }, { role: 'renter' });
+    await waitFor(() => expect(cards()).toHaveLength(3));
+
+    fireEvent.press(screen.getByTestId('chip-Vehicles'));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('home-search-toggle'));
+    expect(screen.getByText('Search by name, category or location...')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('home-search-field'), 'CANON');
+    expect(screen.getByText('No results for "CANON"')).toBeTruthy();
+    expect(screen.getByText('Try different keywords')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('home-search-field'), 'activa');
+    expect(cards()).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('home-search-toggle'));
+    expect(screen.getByTestId('chip-Vehicles').props.accessibilityState).toEqual({
+      selected: true,
+    });
+    expect(cards()).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('home-search-toggle'));
+    expect(screen.getByTestId('home-search-field').props.value).toBe('');
+  });
+
+  it('shows "Something went wrong." for a listing it cannot read, and recovers', async () => {
+    seed(1);
+    backend.server.admin.putDocument(
+      'items/broken',
+      encodeFields({ ...itemDoc(uid), price: 'cheap' }),
+    );
+    renderScreen('HomeScreen', { HomeScreen }, { role: 'renter' });
+    expect(await screen.findByText('Something went wrong.')).toBeTruthy();
+    await act(async () => backend.server.admin.deleteDocument('items/broken'));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+  });
+});

@@ -1,22 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, shown, test } from './support';
 
 // The journeys of the accounts subsystem in the browser: register, the profile
 // with its ID copied, log-out to a bare login screen, and signing in again.
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
-
-let pageErrors: string[] = [];
-test.beforeEach(async ({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  // Consent is the banner's journey (consent.spec.ts); here it is given already.
-  await page.addInitScript(() => localStorage.setItem('cookie_consent_accepted', 'true'));
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
-/** The one screen with this test ID that is showing (covered screens stay in the page). */
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 test('register an owner, copy the ID on the profile, log out and sign in again', async ({
   page,

@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { DEMO_PEOPLE } from '../scripts/demo_data';
 import { seed } from '../scripts/seed';
+import { expect, openedLinks, shown, test } from './support';
 
 // Browsing the seeded marketplace: categories, search, ad slots by role, and
 // the help screen's links.
@@ -10,26 +11,6 @@ const PASSWORD = 'pellora-demo';
 test.beforeAll(async ({ baseURL }) => {
   await seed(baseURL!, { password: PASSWORD, log: () => {} });
 });
-
-let pageErrors: string[] = [];
-test.beforeEach(async ({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.addInitScript(() => {
-    localStorage.setItem('cookie_consent_accepted', 'true');
-    const opened: string[][] = [];
-    (window as unknown as { __opened: string[][] }).__opened = opened;
-    window.open = (url?: string | URL, target?: string) => {
-      opened.push([String(url), target ?? '']);
-      return null;
-    };
-  });
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 async function signIn(page: Page, email: string) {
   await page.goto('/');
@@ -103,7 +84,7 @@ test('"Help & Support" hands its three links to the browser', async ({ page }) =
     help.getByText('No. Some owners require deposit while others do not.'),
   ).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[][] }).__opened))
+    .poll(() => openedLinks(page))
     .toEqual([
       ['tel:+91%209876543210', '_self'],
       ['mailto:support@ombri.app?subject=Ombri%20Support', '_self'],

@@ -1,6 +1,4 @@
-import { deflateSync, crc32 } from 'node:zlib';
-
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
 import {
@@ -14,30 +12,11 @@ import {
   type ServerMessage,
 } from '../src/platform/local/protocol';
 
+import { expect, openedLinks, shown, solidPng, test } from './support';
+
 // The detail journey in the browser: a renter opens a listing with two
 // photos, swipes the gallery, calls the owner (counted on the server) and
 // reviews it once; the owner sees the same listing without the form.
-
-let pageErrors: string[] = [];
-test.beforeEach(async ({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.addInitScript(() => {
-    localStorage.setItem('cookie_consent_accepted', 'true');
-    // Links the app hands to the browser are recorded instead of followed.
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 // ---- seeding over the backend's own protocol ----
 
@@ -90,32 +69,6 @@ async function connect(baseURL: string, session: AuthSession) {
     },
     close: () => socket.close(),
   };
-}
-
-/** A small solid-colour PNG. */
-function png(red: number, green: number, blue: number, width = 64, height = 48): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(typed));
-    return Buffer.concat([length, typed, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array(width).fill([red, green, blue]).flat()),
-  ]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array(height).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 async function upload(baseURL: string, image: Buffer, name: string): Promise<string> {
@@ -172,8 +125,8 @@ test('a renter swipes, calls and reviews a listing once; its owner gets no form'
   await asOwner.set(`users/${ownerSession.uid}`, profile(ownerSession, 'Olga Owner', 'owner'));
   await asRenter.set(`users/${renterSession.uid}`, profile(renterSession, 'Rita Renter', 'renter'));
   const photoUrls = [
-    await upload(baseURL!, png(255, 87, 34), 'front.png'),
-    await upload(baseURL!, png(33, 150, 243), 'side.png'),
+    await upload(baseURL!, solidPng([255, 87, 34]), 'front.png'),
+    await upload(baseURL!, solidPng([33, 150, 243]), 'side.png'),
   ];
   await asOwner.set(`items/${itemId}`, {
     name,
@@ -218,9 +171,7 @@ test('a renter swipes, calls and reviews a listing once; its owner gets no form'
 
   // Calling opens the dialler link and counts one call on the server.
   await detail.getByText('Call +91 98765 43210').click();
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
-    .toEqual(['tel:+91%2098765%2043210']);
+  await expect.poll(() => openedLinks(page)).toEqual([['tel:+91%2098765%2043210', '_self']]);
   await expect.poll(async () => (await asOwner.get(`items/${itemId}`))?.rentCount).toBe(1);
   await expect(detail.getByText(/times rented/)).toHaveCount(0);
 

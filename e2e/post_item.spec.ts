@@ -1,59 +1,9 @@
-import { crc32, deflateSync } from 'node:zlib';
-
-import { expect, test, type Page } from '@playwright/test';
+import { expect, openedLinks, shown, solidPng, test } from './support';
 
 // The posting journey in the browser: an owner registers, lists an item with
 // photos from the file chooser (one too large and skipped), finds it on the
 // home screen and under "My Items", opens it with its map link at the
 // address's city, and deletes it after confirming.
-
-let pageErrors: string[] = [];
-test.beforeEach(async ({ page }) => {
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.addInitScript(() => {
-    localStorage.setItem('cookie_consent_accepted', 'true');
-    // Links the app hands to the browser are recorded instead of followed.
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-});
-test.afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-
-function chunk(type: string, data: Buffer): Buffer {
-  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
-
-/** A solid-colour PNG; `padding` bytes of an ancillary chunk make it as large as wanted. */
-function png(rgb: [number, number, number], padding = 0): Buffer {
-  const [width, height] = [64, 48];
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(width).fill(rgb).flat())]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    // A private ancillary chunk: decoders skip it, the file grows.
-    ...(padding > 0 ? [chunk('pdDg', Buffer.alloc(padding))] : []),
-    chunk('IDAT', deflateSync(Buffer.concat(Array(height).fill(row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 test('an owner lists an item with photos, finds it, opens its map and deletes it', async ({
   page,
@@ -88,9 +38,9 @@ test('an owner lists an item with photos, finds it, opens its map and deletes it
   const files = await chooser;
   expect(files.isMultiple()).toBe(true);
   await files.setFiles([
-    { name: 'front.png', mimeType: 'image/png', buffer: png([255, 87, 34]) },
-    { name: 'huge.png', mimeType: 'image/png', buffer: png([0, 0, 0], 5 * 1048576) },
-    { name: 'side.png', mimeType: 'image/png', buffer: png([33, 150, 243]) },
+    { name: 'front.png', mimeType: 'image/png', buffer: solidPng([255, 87, 34]) },
+    { name: 'huge.png', mimeType: 'image/png', buffer: solidPng([0, 0, 0], 5 * 1048576) },
+    { name: 'side.png', mimeType: 'image/png', buffer: solidPng([33, 150, 243]) },
   ]);
   await expect(page.getByText('1 photo(s) skipped — max size is 5MB each.')).toBeVisible();
   await expect(page.getByText('2 photo(s) added successfully!')).toBeVisible({ timeout: 8000 });
@@ -134,8 +84,8 @@ test('an owner lists an item with photos, finds it, opens its map and deletes it
   await expect(detail.getByTestId('detail-photo-counter')).toHaveText('1 / 2');
   await detail.getByTestId('detail-map').click();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
-    .toEqual([expect.stringMatching(/query=18\.5\d*,73\.8\d*$/)]);
+    .poll(() => openedLinks(page))
+    .toEqual([[expect.stringMatching(/query=18\.5\d*,73\.8\d*$/), '_blank']]);
   await detail.getByTestId('app-bar-back').click();
 
   // Deleted after confirming; the list gives way to the empty text.

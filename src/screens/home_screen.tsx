@@ -24,6 +24,7 @@ import { AuthService } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { NativeAdWidget } from '@/widgets/native_ad_widget';
+import { DepositPill, Pill } from '@/widgets/pill';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -51,9 +52,7 @@ export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
           </View>
         )}
         <View style={styles.cardBody}>
-          <View style={styles.categoryBadge}>
-            <Text style={styles.categoryText}>{categoryBadge(item.category)}</Text>
-          </View>
+          <Pill text={categoryBadge(item.category)} tone="brand" />
           <Text style={styles.name}>{item.name}</Text>
           <View style={styles.addressRow}>
             <MaterialIcons name="location-on" size={14} color={palette.grey} />
@@ -63,17 +62,7 @@ export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
           </View>
           <View style={styles.bottomRow}>
             <Text style={styles.price}>{item.priceLabel}</Text>
-            {item.hasDeposit ? (
-              <View style={[styles.depositBadge, { backgroundColor: palette.orangePale }]}>
-                <Text style={[styles.depositText, { color: palette.orangeDark }]}>
-                  Deposit Required
-                </Text>
-              </View>
-            ) : (
-              <View style={[styles.depositBadge, { backgroundColor: palette.greenPale }]}>
-                <Text style={[styles.depositText, { color: palette.greenDark }]}>No Deposit</Text>
-              </View>
-            )}
+            <DepositPill hasDeposit={item.hasDeposit} />
           </View>
         </View>
       </View>
@@ -374,14 +363,6 @@ const styles = StyleSheet.create({
   cover: { width: '100%', height: 200, backgroundColor: palette.white },
   noPhoto: { backgroundColor: palette.lightGrey, alignItems: 'center', justifyContent: 'center' },
   cardBody: { padding: 14, gap: 6 },
-  categoryBadge: {
-    alignSelf: 'flex-start',
-    backgroundColor: withOpacity(palette.deepOrange, 0.1),
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
-  },
-  categoryText: { color: palette.deepOrange, fontWeight: 'bold', fontSize: 12 },
   name: { fontSize: 18, fontWeight: 'bold', color: palette.nearBlack },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   address: { flex: 1, color: palette.grey, fontSize: 13 },
@@ -392,7 +373,5 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   price: { fontSize: 20, fontWeight: 'bold', color: palette.deepOrange },
-  depositBadge: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  depositText: { fontSize: 12, fontWeight: '600' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.deepOrange },
 });

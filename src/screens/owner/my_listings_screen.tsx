@@ -23,6 +23,7 @@ import { AppBar } from '@/widgets/app_bar';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
+import { DepositPill, Pill } from '@/widgets/pill';
 
 interface PendingDelete {
   item: ItemModel;
@@ -203,9 +204,7 @@ export function MyItemCard({
         </View>
       )}
       <View style={styles.cardBody}>
-        <View style={styles.categoryBadge}>
-          <Text style={styles.categoryText}>{categoryBadge(item.category)}</Text>
-        </View>
+        <Pill text={categoryBadge(item.category)} tone="brand" compact />
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {item.name}
         </Text>
@@ -216,15 +215,7 @@ export function MyItemCard({
           </Text>
         </View>
         <Text style={styles.price}>{item.priceLabel}</Text>
-        {item.hasDeposit ? (
-          <View style={[styles.depositBadge, { backgroundColor: palette.orangePale }]}>
-            <Text style={[styles.depositText, { color: palette.orangeDark }]}>Deposit</Text>
-          </View>
-        ) : (
-          <View style={[styles.depositBadge, { backgroundColor: palette.greenPale }]}>
-            <Text style={[styles.depositText, { color: palette.greenDark }]}>No Deposit</Text>
-          </View>
-        )}
+        <DepositPill hasDeposit={item.hasDeposit} compact />
       </View>
       <Tooltip title="Delete item">
         <IconButton
@@ -290,25 +281,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardBody: { flex: 1, paddingHorizontal: 12, paddingVertical: 8, gap: 3 },
-  categoryBadge: {
-    alignSelf: 'flex-start',
-    backgroundColor: withOpacity(palette.deepOrange, 0.1),
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  categoryText: { color: palette.deepOrange, fontWeight: 'bold', fontSize: 11 },
   name: { fontSize: 15, fontWeight: 'bold', color: palette.nearBlack },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   address: { flex: 1, color: palette.grey, fontSize: 12 },
   price: { fontSize: 15, fontWeight: 'bold', color: palette.deepOrange },
-  depositBadge: {
-    alignSelf: 'flex-start',
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  depositText: { fontSize: 11, fontWeight: '600' },
   dialog: { borderRadius: 16 },
   deleteButton: { borderRadius: 8 },
 });

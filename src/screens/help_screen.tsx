@@ -137,7 +137,7 @@ export function HelpScreen(_props: ScreenProps<'HelpScreen'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.lightGrey },
-  column: { padding: 16 },
+  column: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   header: {
     backgroundColor: palette.deepOrange,
     borderRadius: 16,

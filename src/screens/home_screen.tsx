@@ -263,46 +263,49 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         <AppBarAction icon="logout" label="Logout" onPress={logout} testID="home-logout" />
       </AppBar>
 
-      {isSearching ? (
-        <View style={styles.searchStrip} testID="home-search-strip">
-          <MaterialIcons name="search" size={18} color={palette.grey} />
-          <Text style={styles.searchStripText} numberOfLines={1}>
-            {searchQuery !== ''
-              ? `Results for "${searchQuery}"`
-              : 'Search by name, category or location...'}
-          </Text>
-          {searchQuery !== '' ? (
-            <Pressable
-              onPress={() => setSearchQuery('')}
-              accessibilityRole="button"
-              accessibilityLabel="Clear search"
-              testID="home-search-clear"
-              hitSlop={8}
+      {/* On a wide browser window the column stays phone-width, centred. */}
+      <View style={styles.column}>
+        {isSearching ? (
+          <View style={styles.searchStrip} testID="home-search-strip">
+            <MaterialIcons name="search" size={18} color={palette.grey} />
+            <Text style={styles.searchStripText} numberOfLines={1}>
+              {searchQuery !== ''
+                ? `Results for "${searchQuery}"`
+                : 'Search by name, category or location...'}
+            </Text>
+            {searchQuery !== '' ? (
+              <Pressable
+                onPress={() => setSearchQuery('')}
+                accessibilityRole="button"
+                accessibilityLabel="Clear search"
+                testID="home-search-clear"
+                hitSlop={8}
+              >
+                <MaterialIcons name="close" size={18} color={palette.grey} />
+              </Pressable>
+            ) : null}
+          </View>
+        ) : (
+          <View>
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={styles.chips}
             >
-              <MaterialIcons name="close" size={18} color={palette.grey} />
-            </Pressable>
-          ) : null}
-        </View>
-      ) : (
-        <View>
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            contentContainerStyle={styles.chips}
-          >
-            {ItemCategories.map((name) => (
-              <CategoryChip
-                key={name}
-                name={name}
-                selected={name === selectedCategory}
-                onPress={() => chooseCategory(name)}
-              />
-            ))}
-          </ScrollView>
-        </View>
-      )}
+              {ItemCategories.map((name) => (
+                <CategoryChip
+                  key={name}
+                  name={name}
+                  selected={name === selectedCategory}
+                  onPress={() => chooseCategory(name)}
+                />
+              ))}
+            </ScrollView>
+          </View>
+        )}
 
-      <View style={styles.listArea}>{listArea}</View>
+        <View style={styles.listArea}>{listArea}</View>
+      </View>
 
       {isOwner ? (
         <FAB
@@ -346,6 +349,7 @@ const styles = StyleSheet.create({
   chipIdle: { backgroundColor: palette.lightGrey, borderColor: palette.grey },
   chipText: { color: palette.nearBlack },
   chipTextSelected: { color: palette.white, fontWeight: 'bold' },
+  column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   listArea: { flex: 1 },
   listContent: { padding: 16 },
   listContentWithFab: { paddingBottom: 96 },

@@ -635,7 +635,8 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: withOpacity(palette.white, 0.5) },
   dotCurrent: { width: 20, backgroundColor: palette.white },
 
-  body: { padding: 16, gap: 12 },
+  // Phone-width and centred on a wide browser window.
+  body: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   categoryChip: {
     alignSelf: 'flex-start',
     paddingHorizontal: 12,

@@ -48,7 +48,7 @@ export function LegalDocument(props: {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.lightGrey },
   list: { flex: 1 },
-  content: { padding: 20 },
+  content: { padding: 20, width: '100%', maxWidth: 720, alignSelf: 'center' },
   title: {
     color: palette.deepOrange,
     fontWeight: 'bold',

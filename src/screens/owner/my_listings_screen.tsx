@@ -259,7 +259,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   emptyTitle: { color: palette.grey, fontSize: 16, textAlign: 'center' },
   emptyHint: { color: palette.grey, fontSize: 13, textAlign: 'center' },
-  listContent: { padding: 16, gap: 12 },
+  // Phone-width and centred on a wide browser window.
+  listContent: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,6 @@
 // House ads from the local backend (GET /ads/native), drawn in the look of
 // the ad network's medium native template.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, withOpacity } from '@/palette';

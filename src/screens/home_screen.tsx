@@ -1,6 +1,6 @@
 // Where every signed-in user lands: the live list of listings by category,
 // a search over it on the phone, and for renters an ad after every fourth card.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useMemo, useState } from 'react';

@@ -1,6 +1,6 @@
 // One listing in full: photo gallery under a collapsing header, the facts,
 // the map preview, the call button, and the reviews with their form.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useMemo, useRef, useState } from 'react';
 import {

@@ -2,7 +2,7 @@
 // answered with the stored photo's public address.
 import { config, uploadOrigin } from '@/config';
 import type { PickedPhoto } from '@/platform/phone_services';
-import { readPhotoBytes } from '@/platform/photo_file';
+import { photoUploadBody } from '@/platform/photo_file';
 import { randomId } from '@/platform/uuid';
 
 /** The photo's file name: the last segment of its path, without any directory. */
@@ -17,15 +17,14 @@ function quoted(value: string): string {
 }
 
 /**
- * The request body, built by hand so that every platform sends the same
- * bytes: the preset first, then the file as application/octet-stream, with
- * a length known before sending.
+ * The multipart frame around the photo, built by hand so that every platform
+ * sends the same bytes: the preset first, then the file as
+ * application/octet-stream, with a length known before sending.
  */
-export function uploadBody(
+export function multipartFrame(
   preset: string,
   fileName: string,
-  bytes: Uint8Array,
-): { body: Uint8Array<ArrayBuffer>; contentType: string } {
+): { head: Uint8Array; tail: Uint8Array; contentType: string } {
   const boundary = `----OmbriUpload${randomId(32)}`;
   const encoder = new TextEncoder();
   const head = encoder.encode(
@@ -37,22 +36,21 @@ export function uploadBody(
       `Content-Type: application/octet-stream\r\n\r\n`,
   );
   const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
-  const body = new Uint8Array(head.length + bytes.length + tail.length);
-  body.set(head, 0);
-  body.set(bytes, head.length);
-  body.set(tail, head.length + bytes.length);
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+  return { head, tail, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 export class CloudinaryService {
   /** The photo's public address, or null when anything on the way fails. Never throws. */
   static async uploadPhoto(photo: PickedPhoto): Promise<string | null> {
     try {
-      const bytes = await readPhotoBytes(photo);
-      const { body, contentType } = uploadBody(config.uploadPreset, uploadFileName(photo), bytes);
+      const { head, tail, contentType } = multipartFrame(
+        config.uploadPreset,
+        uploadFileName(photo),
+      );
+      const { body, length } = await photoUploadBody(photo, head, tail);
       const response = await fetch(`${uploadOrigin()}/v1_1/${config.cloudName}/image/upload`, {
         method: 'POST',
-        headers: { 'Content-Type': contentType, 'Content-Length': String(body.length) },
+        headers: { 'Content-Type': contentType, 'Content-Length': String(length) },
         body,
       });
       // The answer is read and parsed whatever its status: a body that is not

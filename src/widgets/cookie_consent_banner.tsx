@@ -1,6 +1,6 @@
 // Asks for cookie consent along the bottom edge of the first view until it is
 // accepted on this phone. Declining only hides it for this run.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';

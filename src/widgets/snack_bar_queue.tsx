@@ -1,6 +1,6 @@
 // One app-wide queue of snack bars: messages are shown one after the other,
 // each for its own duration, above whatever screen is on top.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
   useCallback,

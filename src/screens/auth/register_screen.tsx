@@ -1,6 +1,6 @@
 // Registration: a new account with name, e-mail address, phone number, password
 // and role. Pushed over the login screen; replaces itself by the home screen.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';

@@ -1,6 +1,6 @@
 // The signed-in owner's own listings, newest first, each with a delete button
 // that asks first. A card opens the listing's detail screen.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type RefObject } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import {

@@ -1,7 +1,7 @@
 // The form with which an owner posts a listing: photos, details, price, phone,
 // deposit and address. On submit it checks the form, finds the address on the
 // map, uploads the photos and saves the listing, then goes back.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import {
   Image,

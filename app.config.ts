@@ -1,5 +1,13 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The ad network's public test apps: a build without its own ids shows test ads only.
+const TEST_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const TEST_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
+
+function setting(name: string, fallback: string): string {
+  return process.env[name]?.trim() || fallback;
+}
+
 const config: ExpoConfig = {
   name: 'Pellora',
   slug: 'pellora',
@@ -20,6 +28,40 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/favicon.png',
   },
+  plugins: [
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Pellora uses your photos so that you can add them to your listings.',
+        // Photos come from the library only.
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
+    [
+      // Android's geocoder answers only apps that may use location.
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          "Pellora uses your location to find your listing's address on the map.",
+        isAndroidBackgroundLocationEnabled: false,
+        isIosBackgroundLocationEnabled: false,
+      },
+    ],
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: setting('EXPO_PUBLIC_ADMOB_ANDROID_APP_ID', TEST_ADMOB_ANDROID_APP_ID),
+        iosAppId: setting('EXPO_PUBLIC_ADMOB_IOS_APP_ID', TEST_ADMOB_IOS_APP_ID),
+        // Google's own ad network, for install attribution on iOS.
+        skAdNetworkItems: ['cstr6suwn9.skadnetwork'],
+      },
+    ],
+  ],
 };
 
 export default config;

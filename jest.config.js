@@ -1,4 +1,11 @@
-// Two projects: the app under jest-expo, the local backend under plain Node.
+// Three projects: the app under jest-expo, the local backend under plain Node,
+// and the Firebase adapters under plain Node against the Firebase emulators.
+const moduleNameMapper = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^@server/(.*)$': '<rootDir>/server/$1',
+  '^@test/(.*)$': '<rootDir>/test/$1',
+};
+
 module.exports = {
   projects: [
     {
@@ -6,6 +13,7 @@ module.exports = {
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/test/app_environment.js',
       roots: ['<rootDir>/src'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/firebase/'],
       setupFiles: ['<rootDir>/test/setup_app.ts'],
       // jest-expo's list, plus the colour utilities the theme is built with (shipped as ES modules).
       transformIgnorePatterns: [
@@ -13,22 +21,24 @@ module.exports = {
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
-      moduleNameMapper: {
-        '^@/(.*)$': '<rootDir>/src/$1',
-        '^@server/(.*)$': '<rootDir>/server/$1',
-        '^@test/(.*)$': '<rootDir>/test/$1',
-      },
+      moduleNameMapper,
     },
     {
       displayName: 'server',
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      moduleNameMapper: {
-        '^@/(.*)$': '<rootDir>/src/$1',
-        '^@server/(.*)$': '<rootDir>/server/$1',
-        '^@test/(.*)$': '<rootDir>/test/$1',
-      },
+      moduleNameMapper,
+    },
+    {
+      displayName: 'firebase',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src/platform/firebase', '<rootDir>/firebase'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper,
+      // Starts the Auth emulator only when this project has tests to run.
+      globalSetup: '<rootDir>/test/firebase_emulator_setup.js',
+      globalTeardown: '<rootDir>/test/firebase_emulator_teardown.js',
     },
   ],
 };

@@ -20,6 +20,8 @@ export interface AppConfig {
   /** Origin of the local backend, e.g. http://127.0.0.1:8080. */
   localBackendUrl: string;
   firebase: FirebaseOptions;
+  /** host:port of the Firebase emulators to use instead of the hosted project; empty for none. */
+  firebaseEmulators: { auth: string; firestore: string };
   /** Image host; a bare host name means https, a full origin is used as is. */
   uploadHost: string;
   cloudName: string;
@@ -54,6 +56,11 @@ const TEST_NATIVE_AD_UNIT = Platform.select({
   ios: 'ca-app-pub-3940256099942544/3986624511',
   default: 'ca-app-pub-3940256099942544/2247696110',
 });
+// An ad unit belongs to one platform's app, so each platform may have its own.
+const PLATFORM_NATIVE_AD_UNIT = Platform.select({
+  ios: process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID_IOS,
+  default: process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID_ANDROID,
+});
 
 const localBackendUrl = setting(
   process.env.EXPO_PUBLIC_BACKEND_URL,
@@ -76,10 +83,17 @@ export const config: AppConfig = {
       'demo-pellora.appspot.com',
     ),
   },
+  firebaseEmulators: {
+    auth: setting(process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST, ''),
+    firestore: setting(process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST, ''),
+  },
   uploadHost: setting(process.env.EXPO_PUBLIC_UPLOAD_HOST, localBackendUrl),
   cloudName: setting(process.env.EXPO_PUBLIC_CLOUD_NAME, 'ombri-local'),
   uploadPreset: setting(process.env.EXPO_PUBLIC_UPLOAD_PRESET, 'ombri_unsigned'),
-  nativeAdUnitId: setting(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, TEST_NATIVE_AD_UNIT),
+  nativeAdUnitId: setting(
+    PLATFORM_NATIVE_AD_UNIT,
+    setting(process.env.EXPO_PUBLIC_NATIVE_AD_UNIT_ID, TEST_NATIVE_AD_UNIT),
+  ),
   staticMapHost: setting(process.env.EXPO_PUBLIC_STATIC_MAP_HOST, 'staticmap.openstreetmap.de'),
   mapSearchHost: setting(process.env.EXPO_PUBLIC_MAP_SEARCH_HOST, 'www.google.com'),
   supportPhone: setting(process.env.EXPO_PUBLIC_SUPPORT_PHONE, '+91 9876543210'),

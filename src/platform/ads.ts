@@ -1,9 +1,9 @@
 import { config } from '@/config';
+import { googleAdNetwork } from '@/platform/google_ads';
 import { houseAdNetwork } from '@/platform/house_ads';
 import type { AdNetwork } from '@/platform/phone_services';
-import { unavailableAdNetwork } from '@/platform/unavailable_ads';
 
-/** The local backend serves house ads; a build on the hosted services has no ad network here. */
+/** The local backend serves house ads; a build on the hosted services uses Google's (phones only). */
 export function defaultAdNetwork(): AdNetwork {
-  return config.backend === 'local' ? houseAdNetwork(config.localBackendUrl) : unavailableAdNetwork;
+  return config.backend === 'local' ? houseAdNetwork(config.localBackendUrl) : googleAdNetwork();
 }

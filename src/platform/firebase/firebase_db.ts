@@ -1,0 +1,203 @@
+import {
+  collection,
+  deleteDoc,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  increment,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  type DocumentData,
+  type Firestore,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+} from 'firebase/firestore';
+
+import {
+  DbError,
+  Increment,
+  type Db,
+  type DbErrorCode,
+  type DbValue,
+  type DocData,
+  type Query,
+  type QueryDoc,
+  type Unsubscribe,
+  type UpdateData,
+} from '@/platform/backend';
+
+const SEAM_CODES = new Set<string>([
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'failed-precondition',
+  'resource-exhausted',
+  'unavailable',
+  'internal',
+  'unknown',
+]);
+
+// Firestore's remaining codes, folded into the seam's smaller set.
+const FOLDED_CODES: Record<string, DbErrorCode> = {
+  'deadline-exceeded': 'unavailable',
+  aborted: 'unavailable',
+  cancelled: 'unknown',
+  'out-of-range': 'invalid-argument',
+  unimplemented: 'internal',
+  'data-loss': 'internal',
+};
+
+/** Any failure of the Firestore SDK as the seam's `DbError`, keeping Firestore's own message. */
+export function toDbError(error: unknown): DbError {
+  if (error instanceof DbError) return error;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : String(error);
+  if (typeof code === 'string' && SEAM_CODES.has(code)) {
+    return new DbError(code as DbErrorCode, text);
+  }
+  return new DbError((typeof code === 'string' && FOLDED_CODES[code]) || 'internal', text);
+}
+
+function isPlainObject(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** A stored value as the seam's plain value: timestamps, at any depth, become `Date`. */
+export function fromFirestore(value: unknown): DbValue {
+  if (value === null || ['boolean', 'number', 'string'].includes(typeof value)) {
+    return value as DbValue;
+  }
+  if (value instanceof Timestamp) return value.toDate();
+  if (Array.isArray(value)) return value.map(fromFirestore);
+  if (typeof value === 'object' && isPlainObject(value)) {
+    return fromFirestoreFields(value as DocumentData);
+  }
+  // Geo points, bytes and references are never written by the app.
+  const kind = (value as object | undefined)?.constructor?.name ?? typeof value;
+  throw new TypeError(`Unsupported stored value of type ${kind}`);
+}
+
+function fromFirestoreFields(data: DocumentData): DocData {
+  const plain: DocData = {};
+  for (const [key, value] of Object.entries(data)) plain[key] = fromFirestore(value);
+  return plain;
+}
+
+function queryDoc(snapshot: QueryDocumentSnapshot): QueryDoc {
+  return { id: snapshot.id, data: fromFirestoreFields(snapshot.data()) };
+}
+
+async function guarded<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toDbError(error);
+  }
+}
+
+/** Documents on Cloud Firestore: a thin pass-through to the modular SDK. */
+export class FirebaseDb implements Db {
+  constructor(private readonly firestore: Firestore) {}
+
+  newId(): string {
+    // Firestore's own auto id: 20 random letters and digits.
+    return doc(collection(this.firestore, 'ids')).id;
+  }
+
+  get(path: string): Promise<DocData | null> {
+    return guarded(async () => {
+      const snapshot = await getDoc(doc(this.firestore, path));
+      const data = snapshot.data();
+      return data === undefined ? null : fromFirestoreFields(data);
+    });
+  }
+
+  set(path: string, data: DocData): Promise<void> {
+    return guarded(() => setDoc(doc(this.firestore, path), data));
+  }
+
+  update(path: string, data: UpdateData): Promise<void> {
+    return guarded(async () => {
+      const ref = doc(this.firestore, path);
+      // Keys are names, not dotted paths, as in a whole-document write.
+      const pairs = Object.entries(data).flatMap(([key, value]) => [
+        new FieldPath(key),
+        value instanceof Increment ? increment(value.by) : value,
+      ]);
+      if (pairs.length === 0) {
+        await updateDoc(ref, {});
+      } else {
+        const [field, value, ...more] = pairs;
+        await updateDoc(ref, field as FieldPath, value, ...more);
+      }
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return guarded(() => deleteDoc(doc(this.firestore, path)));
+  }
+
+  query(wanted: Query): Promise<QueryDoc[]> {
+    return guarded(async () => (await getDocs(this.toQuery(wanted))).docs.map(queryDoc));
+  }
+
+  watch(
+    wanted: Query,
+    onNext: (docs: QueryDoc[]) => void,
+    onError: (error: DbError) => void,
+  ): Unsubscribe {
+    let active = true;
+    let stop: Unsubscribe = () => {};
+    const fail = (error: unknown) => {
+      if (!active) return;
+      active = false;
+      stop();
+      onError(toDbError(error));
+    };
+    try {
+      // Without metadata changes: a write's confirmation alone delivers nothing new.
+      stop = onSnapshot(
+        this.toQuery(wanted),
+        (snapshot) => {
+          if (!active) return;
+          let docs: QueryDoc[];
+          try {
+            docs = snapshot.docs.map(queryDoc);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          onNext(docs);
+        },
+        fail,
+      );
+    } catch (error) {
+      // A query the SDK refuses outright still fails through `onError`, later.
+      setTimeout(() => fail(error), 0);
+    }
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  private toQuery(wanted: Query) {
+    const constraints: QueryConstraint[] = (wanted.where ?? []).map(([field, op, value]) =>
+      where(new FieldPath(field), op, value),
+    );
+    // Firestore breaks ties on the document id, in the direction of the last order.
+    if (wanted.orderBy) {
+      constraints.push(orderBy(new FieldPath(wanted.orderBy.field), wanted.orderBy.direction));
+    }
+    return query(collection(this.firestore, wanted.collection), ...constraints);
+  }
+}

@@ -1,0 +1,68 @@
+// The hosted services' clients. Start-up imports this module on demand, so a
+// build on the local backend carries no Firebase code.
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  debugErrorMap,
+  inMemoryPersistence,
+  initializeAuth,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+
+import type { FirebaseOptions } from '@/config';
+import type { BackendClients } from '@/platform/backend';
+import { FirebaseAuthClient } from '@/platform/firebase/firebase_auth_client';
+import { FirebaseDb } from '@/platform/firebase/firebase_db';
+
+export interface FirebaseSetup {
+  options: FirebaseOptions;
+  /** host:port of the Auth emulator, for development and tests. */
+  authEmulatorHost?: string;
+  /** host:port of the Firestore emulator. */
+  firestoreEmulatorHost?: string;
+  /** A named app beside the default one (tests run several "phones" in one process). */
+  appName?: string;
+}
+
+export type FirebaseClients = BackendClients & { close(): Promise<void> };
+
+function hostAndPort(value: string): [string, number] {
+  const match = /^\[?([^\]]+?)\]?:(\d+)$/.exec(value.trim());
+  if (!match) throw new Error(`An emulator address must be host:port, not "${value}"`);
+  return [match[1], Number(match[2])];
+}
+
+const made = new Map<string, FirebaseClients>();
+
+/** The clients of the default app (or of `appName`), made once per app. */
+export async function connectFirebase(setup: FirebaseSetup): Promise<FirebaseClients> {
+  const key = setup.appName ?? '[DEFAULT]';
+  const existing = made.get(key);
+  if (existing) return existing;
+
+  const app = initializeApp(setup.options, key);
+  // Every start signs in afresh, so the session is kept in memory only. The
+  // debug map gives each failure its full standard text.
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence, errorMap: debugErrorMap });
+  if (setup.authEmulatorHost) {
+    const [host, port] = hostAndPort(setup.authEmulatorHost);
+    connectAuthEmulator(auth, `http://${host.includes(':') ? `[${host}]` : host}:${port}`, {
+      disableWarnings: true,
+    });
+  }
+  const firestore = initializeFirestore(app, { ignoreUndefinedProperties: true });
+  if (setup.firestoreEmulatorHost) {
+    connectFirestoreEmulator(firestore, ...hostAndPort(setup.firestoreEmulatorHost));
+  }
+
+  const clients: FirebaseClients = {
+    auth: new FirebaseAuthClient(auth),
+    db: new FirebaseDb(firestore),
+    close: async () => {
+      made.delete(key);
+      await deleteApp(app);
+    },
+  };
+  made.set(key, clients);
+  return clients;
+}

@@ -1,0 +1,37 @@
+import { render } from '@testing-library/react-native';
+
+import { googleAdNetwork } from '@/platform/google_ads';
+import type { NativeAdHandle } from '@/platform/phone_services';
+import { NATIVE_TEMPLATE_STYLE } from '@/services/ad_service';
+
+// Under jest, as in Expo Go, the ad library's native module is missing.
+describe('Google ads without their native module', () => {
+  it('starts up, then every load fails quietly and draws nothing', async () => {
+    const network = googleAdNetwork();
+    await expect(network.initialize()).resolves.toBeUndefined();
+
+    let ad!: NativeAdHandle;
+    const failure = new Promise<Error>((resolve, reject) => {
+      ad = network.createNativeAd('unit', NATIVE_TEMPLATE_STYLE, {
+        onAdLoaded: () => reject(new Error('loaded')),
+        onAdFailedToLoad: (_failed, error) => resolve(error),
+      });
+    });
+    await ad.load();
+    expect(await failure).toBeInstanceOf(Error);
+    expect(render(<network.NativeAdView ad={ad} height={320} />).toJSON()).toBeNull();
+    expect(() => ad.dispose()).not.toThrow();
+  });
+
+  it('says nothing to a slot released before the failure arrives', async () => {
+    const heard: string[] = [];
+    const ad = googleAdNetwork().createNativeAd('unit', NATIVE_TEMPLATE_STYLE, {
+      onAdLoaded: () => heard.push('loaded'),
+      onAdFailedToLoad: () => heard.push('failed'),
+    });
+    await ad.load();
+    ad.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toEqual([]);
+  });
+});

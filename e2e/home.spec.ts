@@ -36,7 +36,7 @@ test('a renter browses a category, searches a city and sees an ad after every fo
   await page.setViewportSize({ width: 412, height: 2400 });
   await signIn(page, DEMO_PEOPLE.renter.email);
   const home = shown(page, 'HomeScreen');
-  await expect(home.getByText('List an Item')).toHaveCount(0);
+  await expect(home.getByTestId('home-list-an-item')).toHaveCount(0);
   await expect(home.getByLabel('My Items')).toHaveCount(0);
 
   expect(await slotKinds(page, 10)).toEqual([
@@ -64,7 +64,8 @@ test('an owner sees "List an Item" and "My Items" and no ads', async ({ page }) 
   await page.setViewportSize({ width: 412, height: 2400 });
   await signIn(page, DEMO_PEOPLE.owner.email);
   const home = shown(page, 'HomeScreen');
-  await expect(home.getByText('List an Item')).toBeVisible();
+  await expect(home.getByTestId('home-list-an-item')).toBeVisible();
+  await expect(home.getByTestId('home-list-an-item')).toContainText('List an Item');
   await expect(home.getByLabel('My Items')).toBeVisible();
   expect(await slotKinds(page, 8)).toEqual(Array(8).fill('card'));
   await page.waitForTimeout(300);

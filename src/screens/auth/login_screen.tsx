@@ -4,11 +4,12 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/navigation';
 import { palette } from '@/palette';
+import { AccountField } from '@/screens/auth/account_field';
 import { validateLogin } from '@/screens/auth/auth_validation';
 import { AuthService, failureText } from '@/services/auth_service';
 import { SubmitButton } from '@/widgets/submit_button';
@@ -78,32 +79,16 @@ export function LoginScreen() {
         <Text style={styles.tagline}>Rent anything, anytime</Text>
 
         <View style={styles.fields}>
-          <TextInput
-            mode="outlined"
-            style={styles.field}
-            label="Email"
+          <AccountField
+            kind="email"
             value={emailText}
             onChangeText={setEmailText}
-            left={<TextInput.Icon icon="email" />}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
             testID="login-email"
           />
-          <TextInput
-            mode="outlined"
-            style={styles.field}
-            label="Password"
+          <AccountField
+            kind="password"
             value={passwordText}
             onChangeText={setPasswordText}
-            left={<TextInput.Icon icon="lock" />}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            textContentType="password"
             testID="login-password"
           />
         </View>
@@ -171,7 +156,6 @@ const styles = StyleSheet.create({
   },
   tagline: { color: palette.grey, fontSize: 14, textAlign: 'center', marginTop: 4 },
   // Outlined fields are drawn on the screen's white, not on the theme's tinted background.
-  field: { backgroundColor: palette.white },
   fields: { gap: 16, marginTop: 40, marginBottom: 16 },
   error: { color: palette.red, marginBottom: 12, textAlign: 'center' },
   register: { marginTop: 16 },

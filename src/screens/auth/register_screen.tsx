@@ -3,11 +3,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
+import { AccountField } from '@/screens/auth/account_field';
 import { validateRegistration } from '@/screens/auth/auth_validation';
 import { AuthService, type Role } from '@/services/auth_service';
 import { AppBar } from '@/widgets/app_bar';
@@ -72,55 +73,28 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
           <Text style={styles.tagline}>Rent anything, anytime</Text>
 
           <View style={styles.fields}>
-            <TextInput
-              mode="outlined"
-              style={styles.field}
-              label="Full Name"
+            <AccountField
+              kind="name"
               value={nameText}
               onChangeText={setNameText}
-              left={<TextInput.Icon icon="person" />}
-              autoComplete="name"
-              textContentType="name"
               testID="register-name"
             />
-            <TextInput
-              mode="outlined"
-              style={styles.field}
-              label="Email"
+            <AccountField
+              kind="email"
               value={emailText}
               onChangeText={setEmailText}
-              left={<TextInput.Icon icon="email" />}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              textContentType="emailAddress"
               testID="register-email"
             />
-            <TextInput
-              mode="outlined"
-              style={styles.field}
-              label="Phone Number"
+            <AccountField
+              kind="phone"
               value={phoneText}
               onChangeText={setPhoneText}
-              left={<TextInput.Icon icon="phone" />}
-              keyboardType="phone-pad"
-              autoComplete="tel"
-              textContentType="telephoneNumber"
               testID="register-phone"
             />
-            <TextInput
-              mode="outlined"
-              style={styles.field}
-              label="Password"
+            <AccountField
+              kind="newPassword"
               value={passwordText}
               onChangeText={setPasswordText}
-              left={<TextInput.Icon icon="lock" />}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-              textContentType="newPassword"
               testID="register-password"
             />
           </View>
@@ -194,7 +168,6 @@ const styles = StyleSheet.create({
   },
   tagline: { color: palette.grey, fontSize: 13, textAlign: 'center', marginTop: 4 },
   // Outlined fields are drawn on the screen's white, not on the theme's tinted background.
-  field: { backgroundColor: palette.white },
   fields: { gap: 16, marginTop: 28, marginBottom: 20 },
   question: { fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
   roles: { flexDirection: 'row', gap: 12, marginBottom: 20 },

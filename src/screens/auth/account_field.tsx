@@ -1,0 +1,71 @@
+// The outlined text fields of the sign-in and registration forms, each kind
+// with its label, icon, keyboard and autofill hints.
+import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { palette } from '@/palette';
+
+type FieldProps = ComponentProps<typeof TextInput>;
+
+const KINDS = {
+  name: { label: 'Full Name', icon: 'person', autoComplete: 'name', textContentType: 'name' },
+  email: {
+    label: 'Email',
+    icon: 'email',
+    keyboardType: 'email-address',
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    autoComplete: 'email',
+    textContentType: 'emailAddress',
+  },
+  phone: {
+    label: 'Phone Number',
+    icon: 'phone',
+    keyboardType: 'phone-pad',
+    autoComplete: 'tel',
+    textContentType: 'telephoneNumber',
+  },
+  password: {
+    label: 'Password',
+    icon: 'lock',
+    secureTextEntry: true,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    autoComplete: 'current-password',
+    textContentType: 'password',
+  },
+  newPassword: {
+    label: 'Password',
+    icon: 'lock',
+    secureTextEntry: true,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+  },
+} as const satisfies Record<string, Partial<FieldProps> & { label: string; icon: string }>;
+
+export function AccountField(props: {
+  kind: keyof typeof KINDS;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+}) {
+  const { icon, ...kind } = KINDS[props.kind];
+  return (
+    <TextInput
+      mode="outlined"
+      style={styles.field}
+      {...kind}
+      value={props.value}
+      onChangeText={props.onChangeText}
+      left={<TextInput.Icon icon={icon} />}
+      testID={props.testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { backgroundColor: palette.white },
+});

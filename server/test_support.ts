@@ -9,6 +9,7 @@ import {
   type ServerMessage,
   type WireFields,
 } from '../src/platform/local/protocol';
+import { itemDoc } from '../test/db_contract';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
 export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -108,22 +109,7 @@ export function itemFields(
   ownerId: string,
   overrides: { [key: string]: PlainValue } = {},
 ): WireFields {
-  return encodeFields({
-    name: 'Camera',
-    category: 'Cameras',
-    priceType: 'day',
-    phone: '9876543210',
-    address: '12 MG Road, Pune',
-    ownerId,
-    price: 250.5,
-    latitude: 18.52,
-    longitude: 73.86,
-    rating: 0,
-    hasDeposit: false,
-    photoUrls: ['http://127.0.0.1/images/a.jpg'],
-    createdAt: new Date('2026-01-01T10:00:00Z'),
-    reviewCount: 0,
-    rentCount: 0,
-    ...overrides,
-  });
+  return encodeFields(
+    itemDoc(ownerId, { photoUrls: ['http://127.0.0.1/images/a.jpg'], ...overrides }),
+  );
 }

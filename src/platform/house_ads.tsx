@@ -8,6 +8,7 @@ import { linkLauncher } from '@/platform/links';
 import type {
   AdNetwork,
   NativeAdHandle,
+  NativeAdListener,
   NativeTemplateStyle,
   TemplateTextStyle,
 } from '@/platform/phone_services';
@@ -27,10 +28,7 @@ class HouseAd implements NativeAdHandle {
   constructor(
     private readonly baseUrl: string,
     readonly style: NativeTemplateStyle,
-    private readonly listener: {
-      onAdLoaded(ad: NativeAdHandle): void;
-      onAdFailedToLoad(ad: NativeAdHandle, error: Error): void;
-    },
+    private readonly listener: NativeAdListener,
   ) {}
 
   async load(): Promise<void> {

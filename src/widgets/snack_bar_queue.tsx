@@ -5,7 +5,6 @@ import {
   createContext,
   useCallback,
   useContext,
-  useMemo,
   useRef,
   useState,
   type ComponentProps,
@@ -89,7 +88,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
 export function useSnackBar(): Show {
   const show = useContext(SnackBarContext);
   if (!show) throw new Error('useSnackBar is used outside SnackBarProvider');
-  return useMemo(() => show, [show]);
+  return show;
 }
 
 const styles = StyleSheet.create({

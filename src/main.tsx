@@ -9,6 +9,7 @@ import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from '@/navigation';
+import { paperSettings } from '@/paper_settings';
 import { applyAppLocale } from '@/platform/locale';
 import { phoneServices } from '@/platform/phone_services';
 import { startBackend } from '@/platform/start_backend';
@@ -45,15 +46,6 @@ export function AppWrapper() {
     </View>
   );
 }
-
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons
-      {...props}
-      name={props.name as React.ComponentProps<typeof MaterialIcons>['name']}
-    />
-  ),
-};
 
 /** The application frame: title, theme, snack bars and the screen stack. */
 export function MyApp() {

@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, ScreenName } from '@/navigation';
+import { paperSettings } from '@/paper_settings';
 import { theme } from '@/theme';
 import { SnackBarProvider } from '@/widgets/snack_bar_queue';
 
@@ -29,7 +30,7 @@ export function renderScreen<Name extends ScreenName>(
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const result = render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <SnackBarProvider>
           <NavigationContainer ref={navigation}>
             <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>

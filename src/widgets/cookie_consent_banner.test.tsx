@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/navigation';
 import { replacePhoneServices } from '@/platform/phone_services';
 import { PrivacyPolicyScreen } from '@/screens/legal/privacy_policy_screen';
+import { paperSettings } from '@/paper_settings';
 import { theme } from '@/theme';
 import { CookieConsentBanner } from '@/widgets/cookie_consent_banner';
 import { memoryPrefs, type MemoryPrefs } from '@test/memory_prefs';
@@ -35,7 +36,7 @@ async function start(prefs: MemoryPrefs) {
   const readsBefore = prefs.reads;
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="AppWrapper" component={FirstView} />

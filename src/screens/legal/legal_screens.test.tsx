@@ -12,6 +12,7 @@ import {
   PrivacyPolicyScreen,
 } from '@/screens/legal/privacy_policy_screen';
 import { TERMS_SECTIONS, TermsScreen } from '@/screens/legal/terms_screen';
+import { paperSettings } from '@/paper_settings';
 import { theme } from '@/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -26,7 +27,7 @@ type LegalScreenName = 'PrivacyPolicyScreen' | 'TermsScreen';
 function show(name: LegalScreenName) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer>
           <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="PrivacyPolicyScreen" component={PrivacyPolicyScreen} />

@@ -1,82 +1,54 @@
-// Jest globalSetup of the 'firebase' project: starts the Firebase Auth emulator
-// (plain Node, no Java) on free ports and hands its address to the tests
-// through FIREBASE_AUTH_EMULATOR_HOST. It is not waited for here: it boots
-// while the other projects' tests run, and the tests wait until it answers
-// (test/firebase_emulators.ts). An address given from outside, as
-// `firebase emulators:exec` does, is used as it is.
-const { spawn } = require('node:child_process');
-const { closeSync, mkdtempSync, openSync, writeFileSync } = require('node:fs');
-const { createServer } = require('node:net');
-const { tmpdir } = require('node:os');
-const { join } = require('node:path');
+// Jest globalSetup of the 'firebase' project: starts the Cloud Firestore
+// emulator and the Auth emulator on free ports and hands their addresses to
+// the tests (FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST). They are
+// not waited for here: they boot while the other projects' tests run, and the
+// tests wait until they answer (test/firebase_emulators.ts). An address given
+// from outside, as `firebase emulators:exec` does, is used as it is.
+const { writeFileSync } = require('node:fs');
 
-const { EMULATOR_PROJECT_ID } = require('./firebase_emulator_project');
+module.exports = async function startEmulators() {
+  const emulators = await import('../scripts/firebase_emulators.mjs');
+  const running = [];
+  process.env.PELLORA_EMULATOR_PROJECT = emulators.EMULATOR_PROJECT_ID;
+  // Each emulator's outcome is left beside its log for the tests to wait on:
+  // `<log>.ready` once it answers (configured), `<log>.failed` with the reason.
+  const keep = (emulator, hostVariable, logVariable) => {
+    emulator.ready.then(
+      () => writeFileSync(`${emulator.logFile}.ready`, ''),
+      (error) => writeFileSync(`${emulator.logFile}.failed`, error.message),
+    );
+    running.push(emulator);
+    process.env[hostVariable] = emulator.host;
+    process.env[logVariable] = emulator.logFile;
+  };
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-module.exports = async function startAuthEmulator() {
   if (!process.env.FIRESTORE_EMULATOR_HOST?.trim()) {
-    console.log(
-      '\nFirebase: the Db contract and the rules table on the Firestore emulator are skipped:' +
-        ' FIRESTORE_EMULATOR_HOST is not set (the emulator needs Java 21; see the README).',
+    if (emulators.findFirestoreEmulator()) {
+      keep(
+        await emulators.startFirestoreEmulator({ port: await emulators.freePort() }),
+        'FIRESTORE_EMULATOR_HOST',
+        'PELLORA_FIRESTORE_EMULATOR_LOG',
+      );
+    } else if (process.env.CI) {
+      throw new Error(
+        `The Firestore emulator is needed on CI: the Db contract and the rules table run on it. ${emulators.FIRESTORE_INSTALL_HINT}`,
+      );
+    } else {
+      console.log(
+        `\nFirebase: the Db contract and the rules table on the Firestore emulator are skipped. ${emulators.FIRESTORE_INSTALL_HINT}`,
+      );
+    }
+  }
+  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST?.trim()) {
+    keep(
+      await emulators.startAuthEmulator({ port: await emulators.freePort() }),
+      'FIREBASE_AUTH_EMULATOR_HOST',
+      'PELLORA_AUTH_EMULATOR_LOG',
     );
   }
-  if (process.env.FIREBASE_AUTH_EMULATOR_HOST) return;
 
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const dir = mkdtempSync(join(tmpdir(), 'pellora-auth-emulator-'));
-  const host = '127.0.0.1';
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host, port: auth },
-        hub: { host, port: hub },
-        logging: { host, port: logging },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  const logFile = join(dir, 'emulator.log');
-  const log = openSync(logFile, 'w');
-  const child = spawn(
-    process.execPath,
-    [
-      require.resolve('firebase-tools/lib/bin/firebase.js'),
-      'emulators:start',
-      '--only',
-      'auth',
-      '--project',
-      EMULATOR_PROJECT_ID,
-      '--config',
-      join(dir, 'firebase.json'),
-    ],
-    { cwd: dir, stdio: ['ignore', log, log] },
-  );
-  closeSync(log);
-  // A start that ends early is reported by the tests with the log's tail.
-  child.on('exit', (code, signal) => {
-    writeFileSync(join(dir, 'exited'), String(code ?? signal));
-  });
-  child.on('error', (error) => {
-    writeFileSync(join(dir, 'exited'), error.message);
-  });
-  // Jest may leave without its teardown (an interrupted run): the emulator goes too.
-  const stopAtExit = () => child.kill('SIGKILL');
+  // Jest may leave without its teardown (an interrupted run): the emulators go too.
+  const stopAtExit = () => running.forEach(({ child }) => child.kill('SIGKILL'));
   process.on('exit', stopAtExit);
-
-  globalThis.__pelloraAuthEmulator = { child, dir, stopAtExit };
-  process.env.FIREBASE_AUTH_EMULATOR_HOST = `${host}:${auth}`;
-  process.env.PELLORA_AUTH_EMULATOR_DIR = dir;
+  globalThis.__pelloraEmulators = { running, stopAtExit };
 };

@@ -1,15 +1,13 @@
-// The Firebase emulators as the adapters' tests see them. The Auth emulator is
-// started by test/firebase_emulator_setup.js; the Firestore emulator (Java 21)
-// is used only where FIRESTORE_EMULATOR_HOST names one that is running.
+// The Firebase emulators as the adapters' tests see them: started by
+// test/firebase_emulator_setup.js, which hands over their addresses. The
+// Firestore rows are skipped only where this machine has no Firestore emulator
+// (never on CI: the set-up fails the run instead).
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import type { FirebaseOptions } from '@/config';
 import { connectFirebase, type FirebaseClients } from '@/platform/firebase';
 
-// Shared with the jest globalSetup, which is plain JavaScript.
-const project: { EMULATOR_PROJECT_ID: string } = require('./firebase_emulator_project'); // eslint-disable-line @typescript-eslint/no-require-imports
-export const EMULATOR_PROJECT_ID = project.EMULATOR_PROJECT_ID;
+export const EMULATOR_PROJECT_ID = process.env.PELLORA_EMULATOR_PROJECT ?? 'demo-pellora';
 
 export const EMULATOR_OPTIONS: FirebaseOptions = {
   apiKey: 'demo-api-key',
@@ -19,68 +17,57 @@ export const EMULATOR_OPTIONS: FirebaseOptions = {
   storageBucket: `${EMULATOR_PROJECT_ID}.appspot.com`,
 };
 
-const START_TIMEOUT_MS = 60_000;
+const START_TIMEOUT_MS = 90_000;
+/** For a beforeAll that waits for an emulator on a cold start. */
+export const EMULATOR_WAIT_MS = START_TIMEOUT_MS + 10_000;
 
-function logTail(dir: string | undefined): string {
-  if (!dir) return '';
-  try {
-    const lines = readFileSync(join(dir, 'emulator.log'), 'utf8').trim().split('\n');
-    return `\nIts log ends:\n${lines.slice(-15).join('\n')}`;
-  } catch {
-    return '';
-  }
-}
-
-let ready: Promise<string> | null = null;
-
-async function waitForAuthEmulator(): Promise<string> {
-  const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  if (!host)
-    throw new Error('FIREBASE_AUTH_EMULATOR_HOST is not set: the jest globalSetup did not run');
-  const dir = process.env.PELLORA_AUTH_EMULATOR_DIR;
+/** Waits for the set-up's word that the emulator answers (see test/firebase_emulator_setup.js). */
+async function started(name: string, host: string | undefined, logFile: string | undefined) {
+  if (!host) throw new Error(`The ${name} was not started: the jest globalSetup did not run`);
+  // One started from outside (firebase emulators:exec) is already answering.
+  if (!logFile) return host;
   const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    try {
-      if ((await fetch(`http://${host}/`)).ok) break;
-    } catch {
-      // Not listening yet.
-    }
-    if (dir && existsSync(join(dir, 'exited'))) {
-      throw new Error(`The Firebase Auth emulator stopped before it answered.${logTail(dir)}`);
-    }
+  while (!existsSync(`${logFile}.ready`)) {
+    if (existsSync(`${logFile}.failed`)) throw new Error(readFileSync(`${logFile}.failed`, 'utf8'));
     if (Date.now() > deadline) {
-      throw new Error(
-        `The Firebase Auth emulator did not answer on ${host} within ${START_TIMEOUT_MS / 1000} s.${logTail(dir)}`,
-      );
+      throw new Error(`The ${name} did not answer on ${host} within ${START_TIMEOUT_MS / 1000} s.`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  // As in a new hosted project: e-mail enumeration protection on, so a wrong
-  // password and an unknown address fail alike.
-  const config = await fetch(`http://${host}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/config`, {
-    method: 'PATCH',
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
-  });
-  if (!config.ok) throw new Error(`The Auth emulator refused its configuration (${config.status})`);
   return host;
 }
 
-/** host:port of the Auth emulator, once it answers (up to a minute on a cold start). */
+let authReady: Promise<string> | null = null;
+
+/** host:port of the Auth emulator, once it answers. */
 export function authEmulatorHost(): Promise<string> {
-  ready ??= waitForAuthEmulator();
-  return ready;
+  authReady ??= started(
+    'Firebase Auth emulator',
+    process.env.FIREBASE_AUTH_EMULATOR_HOST,
+    process.env.PELLORA_AUTH_EMULATOR_LOG,
+  );
+  return authReady;
 }
 
-export const AUTH_EMULATOR_WAIT_MS = START_TIMEOUT_MS + 10_000;
-
-/** host:port of a running Firestore emulator, or null where there is none. */
+/** host:port of the Firestore emulator, or null where this machine has none. */
 export function firestoreEmulatorHost(): string | null {
   return process.env.FIRESTORE_EMULATOR_HOST?.trim() || null;
 }
 
+let firestoreReady: Promise<string> | null = null;
+
+/** host:port of the Firestore emulator, once it answers. */
+export function firestoreEmulatorReady(): Promise<string> {
+  firestoreReady ??= started(
+    'Firestore emulator',
+    firestoreEmulatorHost() ?? undefined,
+    process.env.PELLORA_FIRESTORE_EMULATOR_LOG,
+  );
+  return firestoreReady;
+}
+
 export const FIRESTORE_MISSING =
-  'skipped: no Firestore emulator (set FIRESTORE_EMULATOR_HOST; it needs Java 21, see the README)';
+  'skipped: no Firestore emulator on this machine (sudo apt-get install google-cloud-cli-firestore-emulator)';
 
 let apps = 0;
 const opened: FirebaseClients[] = [];
@@ -92,7 +79,7 @@ export async function emulatorClients(): Promise<FirebaseClients> {
     options: EMULATOR_OPTIONS,
     appName: `phone-${apps}`,
     authEmulatorHost: await authEmulatorHost(),
-    firestoreEmulatorHost: firestoreEmulatorHost() ?? undefined,
+    firestoreEmulatorHost: firestoreEmulatorHost() ? await firestoreEmulatorReady() : undefined,
   });
   opened.push(clients);
   return clients;

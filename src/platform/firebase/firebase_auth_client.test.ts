@@ -2,14 +2,14 @@ import { AuthError } from '@/platform/backend';
 import { connectFirebase } from '@/platform/firebase';
 import { describeAuthContract } from '@test/auth_contract';
 import {
-  AUTH_EMULATOR_WAIT_MS,
+  EMULATOR_WAIT_MS,
   EMULATOR_OPTIONS,
   authEmulatorHost,
   closeEmulatorClients,
   emulatorClients,
 } from '@test/firebase_emulators';
 
-beforeAll(() => authEmulatorHost(), AUTH_EMULATOR_WAIT_MS);
+beforeAll(() => authEmulatorHost(), EMULATOR_WAIT_MS);
 afterAll(() => closeEmulatorClients());
 
 describeAuthContract(

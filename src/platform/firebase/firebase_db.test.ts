@@ -1,6 +1,4 @@
-// The Db contract on the Firestore emulator with the project's rules. The
-// emulator needs Java 21; without FIRESTORE_EMULATOR_HOST this reports itself
-// as skipped.
+// The Db contract on the Firestore emulator with the project's rules.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -9,13 +7,14 @@ import { doc, setDoc, type Firestore } from 'firebase/firestore';
 
 import { describeDbContract } from '@test/db_contract';
 import {
-  AUTH_EMULATOR_WAIT_MS,
+  EMULATOR_WAIT_MS,
   EMULATOR_PROJECT_ID,
   FIRESTORE_MISSING,
   authEmulatorHost,
   closeEmulatorClients,
   emulatorClients,
   firestoreEmulatorHost,
+  firestoreEmulatorReady,
 } from '@test/firebase_emulators';
 
 const firestoreHost = firestoreEmulatorHost();
@@ -30,7 +29,7 @@ if (!firestoreHost) {
 
   beforeAll(async () => {
     await authEmulatorHost();
-    const [host, port] = firestoreHost.split(/:(?=\d+$)/);
+    const [host, port] = (await firestoreEmulatorReady()).split(/:(?=\d+$)/);
     testEnv = await initializeTestEnvironment({
       projectId: EMULATOR_PROJECT_ID,
       firestore: {
@@ -39,7 +38,7 @@ if (!firestoreHost) {
         rules: readFileSync(join(__dirname, '../../../firebase/firestore.rules'), 'utf8'),
       },
     });
-  }, AUTH_EMULATOR_WAIT_MS);
+  }, EMULATOR_WAIT_MS);
 
   afterAll(async () => {
     await closeEmulatorClients();

@@ -1,0 +1,261 @@
+// The Firebase emulators on this machine: Google's Cloud Firestore emulator
+// (Java 17 or newer) and the Auth emulator of firebase-tools (plain Node).
+// Shared by the jest set-up, the browser journeys and `npm start -- --firebase-emulators`.
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { root } from './web_build.mjs';
+
+const require = createRequire(import.meta.url);
+
+/** The emulators' project: a "demo-" id never reaches a hosted project. */
+export const EMULATOR_PROJECT_ID = 'demo-pellora';
+export const RULES_FILE = join(root, 'firebase', 'firestore.rules');
+
+export const FIRESTORE_INSTALL_HINT =
+  'Install the Cloud Firestore emulator (Debian: `sudo apt-get install google-cloud-cli-firestore-emulator`,' +
+  ' runs on Java 17), or let firebase-tools download it (`npx firebase setup:emulators:firestore`, needs Java 21),' +
+  ' or set FIRESTORE_EMULATOR_BIN to its launcher.';
+
+const DEBIAN_LAUNCHER =
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+
+function onPath(name) {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() || null : null;
+}
+
+/**
+ * How to run the Firestore emulator here, or null: a launcher (the Debian
+ * package's, or one on PATH or in FIRESTORE_EMULATOR_BIN), else the jar
+ * firebase-tools downloads, run with the machine's Java.
+ */
+export function findFirestoreEmulator() {
+  const configured = process.env.FIRESTORE_EMULATOR_BIN?.trim();
+  if (configured) return existsSync(configured) ? launcher(configured) : null;
+  const script =
+    onPath('cloud_firestore_emulator') ?? (existsSync(DEBIAN_LAUNCHER) ? DEBIAN_LAUNCHER : null);
+  if (script) return launcher(script);
+  const cache = join(homedir(), '.cache', 'firebase', 'emulators');
+  const jar = existsSync(cache)
+    ? readdirSync(cache)
+        .filter((name) => /^cloud-firestore-emulator-v[\d.]+\.jar$/.test(name))
+        .sort()
+        .pop()
+    : undefined;
+  const java = onPath('java');
+  if (jar && java) return { command: java, prefix: ['-jar', join(cache, jar)] };
+  return null;
+}
+
+function launcher(path) {
+  const java = process.env.JAVA || onPath('java') || 'java';
+  if (path.endsWith('.jar')) return { command: java, prefix: ['-jar', path] };
+  // The gcloud launcher is a shell script that does not exec Java, so a signal
+  // to it would leave Java running: run its jar directly where it is beside it.
+  const jar = join(dirname(realpathSync(path)), 'cloud-firestore-emulator.jar');
+  if (existsSync(jar)) {
+    return {
+      command: java,
+      prefix: [
+        '-Duser.language=en',
+        '-cp',
+        jar,
+        'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+      ],
+    };
+  }
+  return { command: path, prefix: [] };
+}
+
+export function freePort(host = '127.0.0.1') {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function logTail(logFile) {
+  try {
+    const lines = readFileSync(logFile, 'utf8').trim().split('\n');
+    return `\nIts log ends:\n${lines.slice(-15).join('\n')}`;
+  } catch {
+    return '';
+  }
+}
+
+/** Starts a child with its output in `logFile`; `exited` settles when it ends. */
+function startLogged(command, args, logFile, cwd) {
+  const log = openSync(logFile, 'w');
+  const child = spawn(command, args, { cwd, stdio: ['ignore', log, log], detached: false });
+  closeSync(log);
+  let exitedWith = null;
+  child.on('exit', (code, signal) => {
+    exitedWith = String(code ?? signal);
+  });
+  child.on('error', (error) => {
+    exitedWith = error.message;
+  });
+  return { child, exitedWith: () => exitedWith };
+}
+
+async function waitUntilAnswers(name, url, started, logFile, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (started.exitedWith() !== null) {
+      throw new Error(`The ${name} stopped before it answered.${logTail(logFile)}`);
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `The ${name} did not answer at ${url} within ${timeoutMs / 1000} s.${logTail(logFile)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function stopper(child) {
+  return () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(kill);
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+}
+
+/**
+ * Starts the Firestore emulator on `port` with the project's rules. With
+ * `dataDir`, its documents are read from and written back to that folder.
+ * Resolves once it is started (not yet answering); `ready` resolves when it answers.
+ */
+export async function startFirestoreEmulator({ host = '127.0.0.1', port, dataDir, logDir }) {
+  const found = findFirestoreEmulator();
+  if (!found)
+    throw new Error(`No Cloud Firestore emulator on this machine. ${FIRESTORE_INSTALL_HINT}`);
+  const dir = logDir ?? (await mkdtemp(join(tmpdir(), 'pellora-firestore-')));
+  const logFile = join(dir, 'firestore.log');
+  const args = [
+    ...found.prefix,
+    'start',
+    '--host',
+    host,
+    '--port',
+    String(port),
+    '--rules',
+    RULES_FILE,
+    '--project_id',
+    EMULATOR_PROJECT_ID,
+    '--single_project_mode',
+    'true',
+  ];
+  if (dataDir) {
+    const exportFile = join(
+      dataDir,
+      'firestore_export',
+      'firestore_export.overall_export_metadata',
+    );
+    if (existsSync(exportFile)) args.push('--seed_from_export', exportFile);
+    args.push('--export-on-exit', join(dataDir, 'firestore_export'));
+  }
+  const started = startLogged(found.command, args, logFile, dir);
+  const address = `${host}:${port}`;
+  return {
+    host: address,
+    child: started.child,
+    logFile,
+    ready: waitUntilAnswers('Firestore emulator', `http://${address}/`, started, logFile, 60_000),
+    stop: stopper(started.child),
+  };
+}
+
+/**
+ * Starts the Auth emulator of firebase-tools on `port`. With `dataDir`, its
+ * accounts are imported from and exported back to that folder.
+ */
+export async function startAuthEmulator({ host = '127.0.0.1', port, dataDir, logDir }) {
+  const dir = logDir ?? (await mkdtemp(join(tmpdir(), 'pellora-auth-')));
+  const [hub, logging] = [await freePort(host), await freePort(host)];
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host, port },
+        hub: { host, port: hub },
+        logging: { host, port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const args = [
+    require.resolve('firebase-tools/lib/bin/firebase.js'),
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    EMULATOR_PROJECT_ID,
+    '--config',
+    join(dir, 'firebase.json'),
+  ];
+  if (dataDir) {
+    const saved = join(dataDir, 'auth_export');
+    if (existsSync(join(saved, 'firebase-export-metadata.json'))) args.push('--import', saved);
+    args.push('--export-on-exit', saved);
+  }
+  const logFile = join(dir, 'auth.log');
+  const started = startLogged(process.execPath, args, logFile, dir);
+  const address = `${host}:${port}`;
+  const ready = waitUntilAnswers(
+    'Auth emulator',
+    `http://${address}/`,
+    started,
+    logFile,
+    90_000,
+  ).then(() => configureAuthEmulator(address));
+  return { host: address, child: started.child, logFile, ready, stop: stopper(started.child) };
+}
+
+/**
+ * As in a new hosted project: e-mail enumeration protection on, so a wrong
+ * password and an unknown address fail alike.
+ */
+async function configureAuthEmulator(address) {
+  const response = await fetch(
+    `http://${address}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/config`,
+    {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+    },
+  );
+  if (!response.ok)
+    throw new Error(`The Auth emulator refused its configuration (${response.status})`);
+}

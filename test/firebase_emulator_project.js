@@ -1,2 +1,0 @@
-// The emulators' project: a "demo-" id never reaches a hosted project.
-module.exports = { EMULATOR_PROJECT_ID: 'demo-pellora' };

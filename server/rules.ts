@@ -22,6 +22,9 @@ export type Access =
   /** A one-off query or a live one. */
   | { op: 'query'; collection: string };
 
+/** Firestore rules have no loops, so the hosted rules check lists up to this length. */
+const MAX_LIST = 10;
+
 type FieldType = 'string' | 'number' | 'integer' | 'boolean' | 'timestamp' | 'string[]';
 
 const USER_FIELDS: Record<string, FieldType> = {
@@ -75,11 +78,11 @@ function hasType(value: WireValue | undefined, type: FieldType): boolean {
       return 'booleanValue' in value;
     case 'timestamp':
       return 'timestampValue' in value;
-    case 'string[]':
-      return (
-        'arrayValue' in value &&
-        (value.arrayValue.values ?? []).every((v) => kindOf(v) === 'string')
-      );
+    case 'string[]': {
+      if (!('arrayValue' in value)) return false;
+      const values = value.arrayValue.values ?? [];
+      return values.length <= MAX_LIST && values.every((v) => kindOf(v) === 'string');
+    }
   }
 }
 

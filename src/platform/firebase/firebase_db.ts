@@ -55,10 +55,14 @@ const FOLDED_CODES: Record<string, DbErrorCode> = {
   'data-loss': 'internal',
 };
 
+/** The hosted service's text for a refusal; the emulator answers with its rule trace instead. */
+const PERMISSION_DENIED_TEXT = 'Missing or insufficient permissions.';
+
 /** Any failure of the Firestore SDK as the seam's `DbError`, keeping Firestore's own message. */
 export function toDbError(error: unknown): DbError {
   if (error instanceof DbError) return error;
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === 'permission-denied') return new DbError('permission-denied', PERMISSION_DENIED_TEXT);
   const text = typeof message === 'string' ? message : String(error);
   if (typeof code === 'string' && SEAM_CODES.has(code)) {
     return new DbError(code as DbErrorCode, text);

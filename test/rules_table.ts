@@ -1,0 +1,522 @@
+// The access rules as one table for both backends: the local server
+// (server/rules.test.ts) and the Firestore emulator with firebase/firestore.rules
+// (firebase/firestore_rules.test.ts). Values are written in the wire encoding
+// both speak (Firestore's REST encoding), so a whole-number double or an
+// integer is exactly what the row says.
+import {
+  encodeFields,
+  type PlainValue,
+  type WireFields,
+  type WireValue,
+} from '@/platform/local/protocol';
+
+export type Caller = 'alice' | 'bob' | null;
+export interface Uids {
+  alice: string;
+  bob: string;
+}
+
+export type Attempt =
+  | { op: 'get'; path: string }
+  | { op: 'query'; collection: string }
+  /** Creates the document, or replaces the one there. */
+  | { op: 'set'; path: string; fields: WireFields }
+  /** Named fields of an existing document, with amounts added on the server. */
+  | { op: 'update'; path: string; fields: WireFields; increments?: Record<string, WireValue> }
+  | { op: 'delete'; path: string };
+
+export type Backend = 'local' | 'firestore';
+/** Whether alice (the owner), bob (another user) and a signed-out caller may. */
+export type Allowed = [owner: boolean, other: boolean, signedOut: boolean];
+
+export interface RulesRow {
+  name: string;
+  /** The document at the attempt's path beforehand; none when absent. */
+  existing?: WireFields;
+  attempt: Attempt;
+  allowed: Allowed;
+  /** Where one backend must answer otherwise: what it allows, and why it cannot match. */
+  differs?: { backend: Backend; allowed: Allowed; why: string };
+}
+
+/** What a backend does to run the table. */
+export interface RulesBackend {
+  uids: Uids;
+  /** Puts `fields` at `path` past the rules, or removes whatever is there (null). */
+  place(path: string, fields: WireFields | null): Promise<void>;
+  /** true when allowed, false when refused with permission-denied; any other failure throws. */
+  attempt(caller: Caller, attempt: Attempt): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+const int = (n: number): WireValue => ({ integerValue: String(n) });
+const dbl = (n: number): WireValue => ({ doubleValue: n });
+/** JSON has no NaN or infinities; the REST encoding spells them as text. */
+const special = (spelling: 'NaN' | 'Infinity' | '-Infinity'): WireValue =>
+  ({ doubleValue: spelling }) as unknown as WireValue;
+type Plain = { [key: string]: PlainValue };
+
+const without = (fields: WireFields, key: string): WireFields => {
+  const { [key]: _dropped, ...rest } = fields;
+  return rest;
+};
+
+export const USER_PATH = (u: Uids) => `users/${u.alice}`;
+const ITEM = 'items/doc';
+const REVIEW = 'reviews/doc';
+
+/** The table, for the users `u` (alice owns the documents). */
+export function rulesTable(u: Uids): RulesRow[] {
+  const userDoc = (overrides: Plain = {}) =>
+    encodeFields({
+      name: 'Alice',
+      email: 'alice@example.com',
+      phone: '9876543210',
+      role: 'owner',
+      userId: 'OMB-123456',
+      createdAt: new Date('2026-01-01T00:00:00Z'),
+      ...overrides,
+    });
+  const item = (overrides: Plain = {}) =>
+    encodeFields({
+      name: 'Camera',
+      category: 'Cameras',
+      price: 250.5,
+      priceType: 'day',
+      hasDeposit: false,
+      phone: '9876543210',
+      address: 'Pune',
+      latitude: 18.52,
+      longitude: 73.86,
+      photoUrls: ['http://127.0.0.1/images/a.jpg'],
+      ownerId: u.alice,
+      createdAt: new Date('2026-01-01T10:00:00Z'),
+      rating: 0,
+      reviewCount: 0,
+      rentCount: 0,
+      ...overrides,
+    });
+  const reviewDoc = (overrides: Plain = {}) =>
+    encodeFields({
+      itemId: 'item1',
+      userId: u.alice,
+      userName: 'Alice',
+      rating: 4,
+      comment: 'Worked well',
+      createdAt: new Date('2026-01-02T00:00:00Z'),
+      ...overrides,
+    });
+  const photos = (n: number) =>
+    Array.from({ length: n }, (_, i) => `http://127.0.0.1/images/${i}.jpg`);
+
+  const U = USER_PATH(u);
+  const get = (path: string): Attempt => ({ op: 'get', path });
+  const query = (collection: string): Attempt => ({ op: 'query', collection });
+  const set = (path: string, fields: WireFields): Attempt => ({ op: 'set', path, fields });
+  const update = (
+    path: string,
+    fields: WireFields,
+    increments?: Record<string, WireValue>,
+  ): Attempt => ({
+    op: 'update',
+    path,
+    fields,
+    increments,
+  });
+  const remove = (path: string): Attempt => ({ op: 'delete', path });
+  const ownerOnly: Allowed = [true, false, false];
+  const anyone: Allowed = [true, true, false];
+  const none: Allowed = [false, false, false];
+  // Firestore judges a write only by the document it would leave, where the
+  // local backend also sees how it was written (an update, an increment).
+  const ownerRewrite = {
+    backend: 'firestore' as const,
+    allowed: ownerOnly,
+    why: 'the owner may rewrite their listing, and on Firestore an update that leaves a valid listing is such a rewrite',
+  };
+
+  return [
+    { name: 'users: read own profile', existing: userDoc(), attempt: get(U), allowed: ownerOnly },
+    { name: 'users: create own profile', attempt: set(U, userDoc()), allowed: ownerOnly },
+    {
+      name: 'users: create with a renter role',
+      attempt: set(U, userDoc({ role: 'renter' })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'users: create with an unknown role',
+      attempt: set(U, userDoc({ role: 'admin' })),
+      allowed: none,
+    },
+    {
+      name: 'users: create with a role in capitals',
+      attempt: set(U, userDoc({ role: 'Owner' })),
+      allowed: none,
+    },
+    {
+      name: 'users: create without a phone',
+      attempt: set(U, without(userDoc(), 'phone')),
+      allowed: none,
+    },
+    {
+      name: 'users: create with createdAt as text',
+      attempt: set(U, userDoc({ createdAt: '2026-01-01' })),
+      allowed: none,
+    },
+    {
+      name: 'users: create with a numeric phone',
+      attempt: set(U, userDoc({ phone: 98765 })),
+      allowed: none,
+    },
+    {
+      name: 'users: overwrite a profile',
+      existing: userDoc(),
+      attempt: set(U, userDoc({ name: 'A' })),
+      allowed: none,
+    },
+    {
+      name: 'users: update',
+      existing: userDoc(),
+      attempt: update(U, encodeFields({ name: 'A' })),
+      allowed: none,
+    },
+    { name: 'users: delete', existing: userDoc(), attempt: remove(U), allowed: none },
+    { name: 'users: query', attempt: query('users'), allowed: none },
+
+    { name: 'items: read', existing: item(), attempt: get(ITEM), allowed: anyone },
+    { name: 'items: query', attempt: query('items'), allowed: anyone },
+    { name: 'items: create own listing', attempt: set(ITEM, item()), allowed: ownerOnly },
+    {
+      name: 'items: create with one photo',
+      attempt: set(ITEM, item({ photoUrls: photos(1) })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: create without photos',
+      attempt: set(ITEM, item({ photoUrls: [] })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: create with ten photos',
+      attempt: set(ITEM, item({ photoUrls: photos(10) })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: create with eleven photos',
+      attempt: set(ITEM, item({ photoUrls: photos(11) })),
+      allowed: none,
+    },
+    {
+      name: 'items: create with a double rating of 0',
+      attempt: set(ITEM, { ...item(), rating: dbl(0) }),
+      allowed: ownerOnly,
+    },
+    { name: 'items: create already rated', attempt: set(ITEM, item({ rating: 3 })), allowed: none },
+    {
+      name: 'items: create with rentals counted',
+      attempt: set(ITEM, item({ rentCount: 1 })),
+      allowed: none,
+    },
+    {
+      name: 'items: create with a double counter',
+      attempt: set(ITEM, { ...item(), reviewCount: dbl(0) }),
+      allowed: none,
+    },
+    {
+      name: 'items: create with a fractional counter',
+      attempt: set(ITEM, item({ reviewCount: 0.5 })),
+      allowed: none,
+    },
+    {
+      name: 'items: create with an infinite price',
+      attempt: set(ITEM, { ...item(), price: special('Infinity') }),
+      allowed: none,
+    },
+    {
+      name: 'items: create with a latitude of minus infinity',
+      attempt: set(ITEM, { ...item(), latitude: special('-Infinity') }),
+      allowed: none,
+    },
+    {
+      name: 'items: create with a price that is not a number',
+      attempt: set(ITEM, { ...item(), price: special('NaN') }),
+      allowed: none,
+    },
+    {
+      name: 'items: create with an extra key',
+      attempt: set(ITEM, item({ featured: true })),
+      allowed: none,
+    },
+    {
+      name: 'items: create without an address',
+      attempt: set(ITEM, without(item(), 'address')),
+      allowed: none,
+    },
+    {
+      name: 'items: create with a price as text',
+      attempt: set(ITEM, item({ price: '250' })),
+      allowed: none,
+    },
+    {
+      name: 'items: create with a non-text photo url',
+      attempt: set(ITEM, item({ photoUrls: ['a', 1] })),
+      allowed: none,
+    },
+    {
+      name: 'items: create with createdAt as text',
+      attempt: set(ITEM, item({ createdAt: 'today' })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner replaces, counters kept',
+      existing: item(),
+      attempt: set(ITEM, item({ name: 'New', rating: 4.5, reviewCount: 3, rentCount: 7 })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: replace giving it away',
+      existing: item(),
+      attempt: set(ITEM, item({ ownerId: u.bob })),
+      allowed: none,
+    },
+    {
+      name: 'items: replace with a rating of 5',
+      existing: item(),
+      attempt: set(ITEM, item({ name: 'New', rating: 5 })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: replace with a rating above 5',
+      existing: item(),
+      attempt: set(ITEM, item({ rating: 5.5 })),
+      allowed: none,
+    },
+    {
+      name: 'items: replace with negative rentals',
+      existing: item(),
+      attempt: set(ITEM, item({ rentCount: -1 })),
+      allowed: none,
+    },
+    {
+      name: 'items: claim a document without an owner',
+      existing: encodeFields({ name: 'x' }),
+      attempt: set(ITEM, item()),
+      allowed: none,
+    },
+    { name: 'items: delete', existing: item(), attempt: remove(ITEM), allowed: ownerOnly },
+    { name: 'items: delete one already gone', attempt: remove(ITEM), allowed: anyone },
+    {
+      name: 'items: record a rating',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ rating: 4.5, reviewCount: 2 })),
+      allowed: anyone,
+    },
+    {
+      name: 'items: record a whole-number rating',
+      existing: item(),
+      attempt: update(ITEM, { rating: int(5), reviewCount: int(1) }),
+      allowed: anyone,
+    },
+    {
+      name: 'items: record the lowest rating',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ rating: 1, reviewCount: 1 })),
+      allowed: anyone,
+    },
+    {
+      name: 'items: rating above 5',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ rating: 6, reviewCount: 2 })),
+      allowed: none,
+    },
+    {
+      name: 'items: negative rating',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ rating: -0.5, reviewCount: 2 })),
+      allowed: none,
+    },
+    {
+      name: 'items: rating without the count',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ rating: 4 })),
+      allowed: none,
+      differs: ownerRewrite,
+    },
+    {
+      name: 'items: negative review count',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ rating: 4, reviewCount: -1 })),
+      allowed: none,
+    },
+    {
+      name: 'items: rating with another field',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ rating: 4, reviewCount: 1, name: 'x' })),
+      allowed: none,
+      differs: ownerRewrite,
+    },
+    {
+      name: 'items: count a rental',
+      existing: item(),
+      attempt: update(ITEM, {}, { rentCount: int(1) }),
+      allowed: anyone,
+    },
+    {
+      name: 'items: count two rentals',
+      existing: item(),
+      attempt: update(ITEM, {}, { rentCount: int(2) }),
+      allowed: none,
+      differs: ownerRewrite,
+    },
+    {
+      name: 'items: count a rental as a double',
+      existing: item(),
+      attempt: update(ITEM, {}, { rentCount: dbl(1) }),
+      allowed: none,
+    },
+    {
+      name: 'items: set rentals one higher',
+      existing: item(),
+      attempt: update(ITEM, { rentCount: int(1) }),
+      allowed: none,
+      differs: {
+        backend: 'firestore',
+        allowed: anyone,
+        why: 'Firestore rules see only the document as it would be, and an increment and a written value one higher give the same document',
+      },
+    },
+    {
+      name: 'items: increment the reviews',
+      existing: item(),
+      attempt: update(ITEM, {}, { reviewCount: int(1) }),
+      allowed: none,
+      differs: {
+        backend: 'firestore',
+        allowed: anyone,
+        why: 'it leaves the same document as a new review that keeps the average where it was',
+      },
+    },
+    {
+      name: 'items: rename',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ name: 'x' })),
+      allowed: none,
+      differs: ownerRewrite,
+    },
+
+    { name: 'reviews: read', existing: reviewDoc(), attempt: get(REVIEW), allowed: anyone },
+    { name: 'reviews: query', attempt: query('reviews'), allowed: anyone },
+    { name: 'reviews: create as oneself', attempt: set(REVIEW, reviewDoc()), allowed: ownerOnly },
+    {
+      name: 'reviews: create with rating 1',
+      attempt: set(REVIEW, reviewDoc({ rating: 1 })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create with rating 5',
+      attempt: set(REVIEW, reviewDoc({ rating: 5 })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create with rating 5 as a double',
+      attempt: set(REVIEW, { ...reviewDoc(), rating: dbl(5) }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create with a fractional rating',
+      attempt: set(REVIEW, reviewDoc({ rating: 4.5 })),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create with rating 0',
+      attempt: set(REVIEW, reviewDoc({ rating: 0 })),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create with rating 6',
+      attempt: set(REVIEW, reviewDoc({ rating: 6 })),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create with an empty comment',
+      attempt: set(REVIEW, reviewDoc({ comment: '' })),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create with a blank comment',
+      attempt: set(REVIEW, reviewDoc({ comment: '   ' })),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create with an extra key',
+      attempt: set(REVIEW, reviewDoc({ photo: 'x' })),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create without the item',
+      attempt: set(REVIEW, without(reviewDoc(), 'itemId')),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create in another name',
+      attempt: set(REVIEW, reviewDoc({ userId: u.bob })),
+      allowed: [false, true, false],
+    },
+    {
+      name: 'reviews: overwrite',
+      existing: reviewDoc(),
+      attempt: set(REVIEW, reviewDoc({ comment: 'Changed' })),
+      allowed: none,
+    },
+    {
+      name: 'reviews: update',
+      existing: reviewDoc(),
+      attempt: update(REVIEW, encodeFields({ comment: 'x' })),
+      allowed: none,
+    },
+    { name: 'reviews: delete', existing: reviewDoc(), attempt: remove(REVIEW), allowed: none },
+
+    {
+      name: 'other collections: read',
+      existing: encodeFields({ ownerId: u.alice }),
+      attempt: get('secrets/doc'),
+      allowed: none,
+    },
+    {
+      name: 'other collections: create',
+      attempt: set('secrets/doc', encodeFields({ ownerId: u.alice })),
+      allowed: none,
+    },
+    { name: 'other collections: query', attempt: query('secrets'), allowed: none },
+  ];
+}
+
+const NAMES: Uids = { alice: 'alice', bob: 'bob' };
+
+/** Runs the whole table on one backend, each row as alice, bob and a signed-out caller. */
+export function describeRulesTable(
+  backend: Backend,
+  open: () => Promise<RulesBackend>,
+  waitMs?: number,
+) {
+  describe(`access rules on ${backend === 'local' ? 'the local backend' : 'the Firestore emulator'}`, () => {
+    let running: RulesBackend;
+    beforeAll(async () => {
+      running = await open();
+    }, waitMs);
+    afterAll(() => running?.close());
+
+    const rows = rulesTable(NAMES);
+    it.each(rows.map((row, index) => [row.name, index] as const))('%s', async (_name, index) => {
+      const row = rulesTable(running.uids)[index];
+      const path = 'path' in row.attempt ? row.attempt.path : null;
+      const answers: boolean[] = [];
+      for (const caller of ['alice', 'bob', null] as const) {
+        if (path) await running.place(path, row.existing ?? null);
+        answers.push(await running.attempt(caller, row.attempt));
+      }
+      const expected = row.differs?.backend === backend ? row.differs.allowed : row.allowed;
+      expect(answers).toEqual(expected);
+    });
+  });
+}

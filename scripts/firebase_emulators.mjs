@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -240,7 +241,24 @@ export async function startAuthEmulator({ host = '127.0.0.1', port, dataDir, log
     logFile,
     90_000,
   ).then(() => configureAuthEmulator(address));
-  return { host: address, child: started.child, logFile, ready, stop: stopper(started.child) };
+  const stop = stopper(started.child);
+  return {
+    host: address,
+    child: started.child,
+    logFile,
+    ready,
+    // A hub that had to be killed leaves its locator behind, which would stop the next start.
+    stop: () => stop().then(() => removeHubLocator(started.child.pid)),
+  };
+}
+
+function removeHubLocator(pid) {
+  const locator = join(tmpdir(), `hub-${EMULATOR_PROJECT_ID}.json`);
+  try {
+    if (JSON.parse(readFileSync(locator, 'utf8')).pid === pid) rmSync(locator, { force: true });
+  } catch {
+    // no locator, or another run's
+  }
 }
 
 /**

@@ -86,6 +86,12 @@ describe('auth routes', () => {
       failure(400, 'auth/invalid-email', 'The email address is badly formatted.'),
     ],
     [
+      'an address of 255 characters',
+      AUTH_PATHS.signUp,
+      { email: `${'a'.repeat(243)}@example.com`, password: 'secret123' },
+      failure(400, 'auth/invalid-email', 'The email address is badly formatted.'),
+    ],
+    [
       'an empty address',
       AUTH_PATHS.signIn,
       { email: '', password: 'secret123' },
@@ -138,6 +144,14 @@ describe('auth routes', () => {
     expect(await post(route, body)).toEqual(expected);
   });
 
+  it.each([
+    ['a password of exactly 6 characters', 'shortest@example.com', '123456'],
+    // "@example.com" is 12 characters.
+    ['an address of exactly 254 characters', `${'a'.repeat(242)}@example.com`, 'secret123'],
+  ])('signs up with %s', async (_case, email, password) => {
+    expect((await post(AUTH_PATHS.signUp, { email, password })).status).toBe(200);
+  });
+
   it.each<[string, unknown]>([
     ['a body that is not JSON', '{"email": '],
     ['a missing password', { email: 'a@example.com' }],
@@ -169,6 +183,22 @@ describe('auth routes', () => {
     expect(
       (await post(AUTH_PATHS.signIn, { email: address(), password: 'secret123' })).status,
     ).toBe(400);
+  });
+
+  it('lets an address try again five minutes after its tenth failure, not before', async () => {
+    const email = address();
+    await post(AUTH_PATHS.signUp, { email, password: 'secret123' });
+    const start = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(start);
+    try {
+      for (let i = 0; i < 10; i++) await post(AUTH_PATHS.signIn, { email, password: `wrong${i}` });
+      clock.mockReturnValue(start + 5 * 60 * 1000 - 1);
+      expect((await post(AUTH_PATHS.signIn, { email, password: 'secret123' })).status).toBe(429);
+      clock.mockReturnValue(start + 5 * 60 * 1000);
+      expect((await post(AUTH_PATHS.signIn, { email, password: 'secret123' })).status).toBe(200);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('stores neither passwords nor session tokens in the clear', async () => {

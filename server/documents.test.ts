@@ -113,6 +113,28 @@ describe('bad input', () => {
     });
   });
 
+  // Names of up to 1500 characters, as the hosted database allows.
+  it.each([
+    [1500, { ok: true, doc: null }],
+    [1501, { ok: false, error: { code: 'invalid-argument' } }],
+  ])('reads a document id of %d characters with the answer %j', async (length, answer) => {
+    const client = await connect(alice.token);
+    expect(await client.request({ op: 'get', path: `items/${'a'.repeat(length)}` })).toMatchObject(
+      answer,
+    );
+  });
+
+  // 1 MiB, as the hosted database limits a request.
+  it.each([
+    [1048576, { ok: true, doc: null }],
+    [1048577, { ok: false, error: { code: 'resource-exhausted' } }],
+  ])('reads a frame of %d bytes with the answer %j', async (size, answer) => {
+    const client = await connect(alice.token);
+    const head = '{"id":7,"op":"get","path":"items/none","pad":"';
+    client.socket.send(`${head}${'x'.repeat(size - head.length - 2)}"}`);
+    expect(await client.waitFor((m) => 'id' in m && m.id === 7)).toMatchObject(answer);
+  });
+
   it('refuses every request before "auth", then serves after it', async () => {
     const client = await connect();
     expect(

@@ -60,6 +60,19 @@ function jpeg(width: number, height: number): Buffer {
   return Buffer.from([0xff, 0xd8, ...app0, ...sof0, 0xff, 0xd9]);
 }
 
+/** The file with zero bytes after it, to `size` bytes in all; images keep their header. */
+function padded(file: Buffer, size: number): Buffer {
+  return Buffer.concat([file, Buffer.alloc(size - file.length)]);
+}
+
+/** The opening `ftyp` box of an ISO base media file (HEIF, MP4) of the given brand. */
+function isoMedia(brand: string): Buffer {
+  const box = Buffer.alloc(32);
+  box.writeUInt32BE(16, 0);
+  box.write(`ftyp${brand}`, 4, 'latin1');
+  return box;
+}
+
 async function upload(
   parts: { preset?: string; file?: Buffer; name?: string; type?: string },
   cloud = 'ombri-local',
@@ -84,6 +97,15 @@ describe('image host', () => {
   it.each([
     ['PNG', png(2, 3), 'png', 'image/png', 2, 3],
     ['JPEG', jpeg(640, 480), 'jpg', 'image/jpeg', 640, 480],
+    ['HEIC', isoMedia('heic'), 'heic', 'image/heic', 0, 0],
+    [
+      'PNG of exactly the largest size, 4096 bytes',
+      padded(png(1, 1), 4096),
+      'png',
+      'image/png',
+      1,
+      1,
+    ],
   ])(
     'stores a %s and serves it back byte for byte',
     async (_case, bytes, format, contentType, width, height) => {
@@ -154,14 +176,38 @@ describe('image host', () => {
       'Invalid image file',
     ],
     [
-      'an oversized image',
-      { preset: 'ombri_unsigned', file: Buffer.concat([png(1, 1), Buffer.alloc(MAX)]) },
+      'an image one byte over the limit',
+      { preset: 'ombri_unsigned', file: padded(png(1, 1), 4097) },
       'ombri-local',
       413,
-      `File size too large. Got ${png(1, 1).length + MAX}. Maximum is ${MAX}.`,
+      'File size too large. Got 4097. Maximum is 4096.',
+    ],
+    [
+      'a video in the container HEIC photos use',
+      { preset: 'ombri_unsigned', file: isoMedia('mp42'), name: 'photo.heic', type: 'image/heic' },
+      'ombri-local',
+      400,
+      'Invalid image file',
     ],
   ])('refuses %s', async (_case, parts, cloud, status, message) => {
     expect(await upload(parts, cloud)).toEqual({ status, body: { error: { message } } });
+  });
+
+  it('takes a photo of 5 MB, the largest the app sends, with its default limit', async () => {
+    const host = await startTestServer();
+    try {
+      const form = new FormData();
+      form.append('upload_preset', 'ombri_unsigned');
+      form.append('file', new Blob([new Uint8Array(padded(jpeg(4000, 3000), 5242880))]), 'big.jpg');
+      const response = await fetch(`${host.url}/v1_1/ombri-local/image/upload`, {
+        method: 'POST',
+        body: form,
+      });
+      expect(response.status).toBe(200);
+      expect(await response.json()).toMatchObject({ bytes: 5242880, width: 4000, height: 3000 });
+    } finally {
+      await host.close();
+    }
   });
 
   it('never turns the uploaded file name into a path', async () => {

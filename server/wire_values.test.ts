@@ -1,5 +1,11 @@
 import type { WireValue } from '../src/platform/local/protocol';
-import { applyIncrement, compareValues, parseValue, valuesEqual } from './wire_values';
+import {
+  applyIncrement,
+  compareValues,
+  parseTimestamp,
+  parseValue,
+  valuesEqual,
+} from './wire_values';
 
 const n = (v: number): WireValue => ({ integerValue: String(v) });
 const d = (v: number | string): WireValue => ({ doubleValue: v as number });
@@ -25,6 +31,17 @@ describe('value order', () => {
       t('2026-01-01T10:00:00+05:30'),
       t('2026-01-01T05:00:00.000000001Z'),
     ],
+    // Fractions of different lengths: .09 s is before .1 s, whatever the digit count.
+    [
+      'a shorter fraction read as a longer one',
+      t('2026-01-01T00:00:00.09Z'),
+      t('2026-01-01T00:00:00.1Z'),
+    ],
+    [
+      'nanoseconds past the millisecond',
+      t('2026-01-01T00:00:00.123Z'),
+      t('2026-01-01T00:00:00.123000001Z'),
+    ],
     ['timestamps before strings', t('9999-12-31T23:59:59Z'), s('')],
     ['upper case before lower case', s('Zebra'), s('apple')],
     ['strings by code point, not UTF-16 unit', s('\uffff'), s('\u{1F600}')],
@@ -42,6 +59,7 @@ describe('value order', () => {
     ['integer 1 and double 1.0', n(1), d(1)],
     ['zero and minus zero', n(0), d(-0)],
     ['one instant in two spellings', t('2026-01-01T10:00:00Z'), t('2026-01-01T15:30:00.000+05:30')],
+    ['.1 and .100000000', t('2026-01-01T10:00:00.1Z'), t('2026-01-01T10:00:00.100000000Z')],
     ['NaN and NaN', d('NaN'), d(NaN)],
     ['arrays with equal numbers', arr(n(1), d(2)), arr(d(1), n(2))],
   ])('treats %s as equal', (_case, x, y) => {
@@ -61,6 +79,12 @@ describe('increments', () => {
     ['a missing field starts from 0', undefined, n(3), n(3)],
     ['a text field starts from 0', s('x'), d(2.5), d(2.5)],
     [
+      'stops at the smallest integer',
+      { integerValue: '-9223372036854775808' },
+      n(-1),
+      { integerValue: '-9223372036854775808' },
+    ],
+    [
       'stops at the largest integer',
       { integerValue: '9223372036854775807' },
       n(1),
@@ -78,7 +102,11 @@ describe('value validation', () => {
     ['two types', { stringValue: 'a', integerValue: '1' }],
     ['an unknown type', { bytesValue: 'AA==' }],
     ['an integer that is not whole', { integerValue: '1.5' }],
-    ['an integer out of range', { integerValue: '9223372036854775808' }],
+    ['an integer above 2^63 - 1', { integerValue: '9223372036854775808' }],
+    ['an integer below -2^63', { integerValue: '-9223372036854775809' }],
+    ['an integer as a JSON number past 2^53', { integerValue: 9007199254740993 }],
+    ['a timestamp with ten fraction digits', { timestampValue: '2026-01-01T00:00:00.1234567891Z' }],
+    ['a leap second', { timestampValue: '2026-12-31T23:59:60Z' }],
     ['a double as null', { doubleValue: null }],
     ['an impossible date', { timestampValue: '2026-02-31T00:00:00Z' }],
     ['a timestamp without a zone', { timestampValue: '2026-01-01T00:00:00' }],
@@ -95,8 +123,21 @@ describe('value validation', () => {
     );
   });
 
-  it('canonicalises integers', () => {
+  it('canonicalises integers and keeps the 64-bit extremes exactly', () => {
     expect(parseValue({ integerValue: '007' }, 'v')).toEqual(n(7));
     expect(parseValue({ integerValue: 12 }, 'v')).toEqual(n(12));
+    for (const edge of ['9223372036854775807', '-9223372036854775808', '9007199254740993']) {
+      expect(parseValue({ integerValue: edge }, 'v')).toEqual({ integerValue: edge });
+    }
+  });
+
+  it.each([
+    ['2026-01-01T00:00:00Z', 0],
+    ['2026-01-01T00:00:00.1Z', 100_000_000],
+    ['2026-01-01T00:00:00.123Z', 123_000_000],
+    ['2026-01-01T00:00:00.123456Z', 123_456_000],
+    ['2026-01-01T00:00:00.123456789Z', 123_456_789],
+  ])('reads the fraction of %s as %d ns', (text, nanos) => {
+    expect(parseTimestamp(text)).toEqual({ seconds: Date.UTC(2026, 0, 1) / 1000, nanos });
   });
 });

@@ -66,6 +66,7 @@ describe('roundToTenth', () => {
     [3, 1, 3],
     [4.05, 1, 4.1],
     [4.04, 1, 4],
+    [4.2499, 1, 4.2], // just short of a tie, by more than a rounding error
     [0, 3, 0],
   ])('%d / %d → %d', (numerator, denominator, expected) => {
     expect(roundToTenth(numerator, denominator)).toBe(expected);

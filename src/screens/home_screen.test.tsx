@@ -140,6 +140,19 @@ describe('HomeScreen', () => {
     expect(screen.getByLabelText('My Items')).toBeTruthy();
   });
 
+  it.each(['Renter', 'admin'])(
+    'gives a role of %j neither ads nor the owner actions',
+    async (role) => {
+      seed(4);
+      renderScreen('HomeScreen', { HomeScreen }, { role });
+      await waitFor(() => expect(cards()).toHaveLength(4));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.queryByText('house ad')).toBeNull();
+      expect(screen.queryByText('List an Item')).toBeNull();
+      expect(screen.queryByLabelText('My Items')).toBeNull();
+    },
+  );
+
   it('leaves no trace of an ad slot whose ad fails', async () => {
     instantAds(true);
     seed(4);

@@ -104,6 +104,26 @@ it('shows the defaults for missing keys and copies an empty text without a userI
   expect(copyText).toHaveBeenCalledWith('');
 });
 
+it('keeps "ID copied! ✅" on screen for 4 seconds, then lets it go', async () => {
+  await accountWithDoc({ name: 'Ann', userId: 'OMB-123456' });
+  const profile = await openProfile();
+  await waitFor(() =>
+    expect(profile.getByTestId('profile-user-id')).toHaveTextContent('OMB-123456'),
+  );
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    await act(async () => fireEvent.press(profile.getByText('Copy ID')));
+    expect(screen.getByText('ID copied! ✅')).toBeOnTheScreen();
+    // The bar fades in for 200 ms before its 4 seconds start.
+    await act(async () => jest.advanceTimersByTime(4000));
+    expect(screen.getByText('ID copied! ✅')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(screen.queryByText('ID copied! ✅')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 it('says so when the account has no document', async () => {
   await accountWithDoc(null);
   const profile = await openProfile();

@@ -75,6 +75,7 @@ describe('addReview keeps the listing rating', () => {
     ['5, 4 then 4 (4.333…)', [int(5), int(4)], 4, 4.3, 3],
     ['5, 4, 4 then 4 (exactly 4.25)', [int(5), int(4), int(4)], 4, 4.3, 4],
     ['1 then 2', [int(1)], 2, 1.5, 2],
+    ['2 then the lowest, 1', [int(2)], 1, 1.5, 2],
     ['an absent rating then 5', [undefined], 5, 2.5, 2],
     ['a null rating then 5', [{ nullValue: null }], 5, 2.5, 2],
     ['4 stored as a double then 5', [dbl(4)], 5, 4.5, 2],
@@ -263,8 +264,16 @@ describe('the backend refuses forged review writes', () => {
       (itemId) => renter.db.set(`reviews/forged-${++n}`, review(itemId, { userId: owner.uid })),
     ],
     [
-      'a review of 7 stars',
-      (itemId) => renter.db.set(`reviews/forged-${++n}`, review(itemId, { rating: 7 })),
+      'a review of 0 stars',
+      (itemId) => renter.db.set(`reviews/forged-${++n}`, review(itemId, { rating: 0 })),
+    ],
+    [
+      'a review of 6 stars',
+      (itemId) => renter.db.set(`reviews/forged-${++n}`, review(itemId, { rating: 6 })),
+    ],
+    [
+      'a review of 4.5 stars',
+      (itemId) => renter.db.set(`reviews/forged-${++n}`, review(itemId, { rating: 4.5 })),
     ],
     [
       "an edit of someone else's review",
@@ -287,8 +296,12 @@ describe('the backend refuses forged review writes', () => {
       (itemId) => renter.db.update(`items/${itemId}`, { rentCount: increment(2) }),
     ],
     [
-      'a listing rating of 7',
-      (itemId) => renter.db.update(`items/${itemId}`, { rating: 7, reviewCount: 1 }),
+      'a listing rating above 5',
+      (itemId) => renter.db.update(`items/${itemId}`, { rating: 5.1, reviewCount: 1 }),
+    ],
+    [
+      'a listing rating below 0',
+      (itemId) => renter.db.update(`items/${itemId}`, { rating: -0.1, reviewCount: 1 }),
     ],
     [
       'a rating written with another key',

@@ -67,9 +67,12 @@ describe('sign-in', () => {
     const { email, password } = await existingAccount('owner', ' secret1 ');
     await startApp();
     expect(stackNames()).toEqual(['AppWrapper']);
+    const sent = jest.spyOn(defaultAuth(), 'signIn');
 
     await signIn(`  ${email}  `, password);
     await screen.findByTestId('HomeScreen');
+    // The local backend trims addresses itself; the hosted service need not.
+    expect(sent.mock.calls).toEqual([[email, ' secret1 ']]);
     expect(stackNames()).toEqual(['HomeScreen']);
     expect(topRoute().params).toEqual({ role: 'owner' });
     expect(navigationRef.canGoBack()).toBe(false);

@@ -1,6 +1,5 @@
 import type { PickedPhoto } from '@/platform/phone_services';
 import {
-  MAX_PHOTO_BYTES,
   firstMissing,
   parsePrice,
   selectPhotos,
@@ -109,7 +108,7 @@ describe('selectPhotos and its messages', () => {
     ['two both too large', [photo('x', 6 * MB), photo('y', 9 * MB)], [], [skipped(2), noneValid]],
     [
       'exactly 5 MB and one byte more',
-      [photo('edge', MAX_PHOTO_BYTES), photo('over', MAX_PHOTO_BYTES + 1)],
+      [photo('edge', 5242880), photo('over', 5242881)],
       ['edge'],
       [skipped(1), added(1)],
     ],

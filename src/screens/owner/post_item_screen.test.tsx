@@ -185,6 +185,11 @@ describe('saving', () => {
     fill(form, VALID);
     fireEvent.press(form.getByTestId('post-submit'));
     await screen.findByText('Item listed successfully!');
+    // It stays 4 seconds (after its 200 ms fade-in), then goes.
+    await act(async () => jest.advanceTimersByTime(3900));
+    expect(screen.getByText('Item listed successfully!')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(400));
+    expect(screen.queryByText('Item listed successfully!')).toBeNull();
     expect(await uploads.mock.results[0].value).toEqual([]);
     const [saved] = await storedListings();
     expect(saved.photoUrls).toEqual([]);

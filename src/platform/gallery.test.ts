@@ -1,0 +1,156 @@
+// The two gallery adapters, each over a stand-in for what lies beneath it: the
+// system picker's module on a phone, the document's file input in a browser.
+import * as ImagePicker from 'expo-image-picker';
+
+import { gallery as phoneGallery } from '@/platform/gallery';
+import { gallery as browserGallery } from '@/platform/gallery.web';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
+
+const asset = (fields: Partial<ImagePicker.ImagePickerAsset>): ImagePicker.ImagePickerAsset => ({
+  uri: 'file:///data/user/0/cache/ImagePicker/3F2A.jpeg',
+  width: 4000,
+  height: 3000,
+  ...fields,
+});
+
+describe('the phone gallery', () => {
+  beforeEach(() => launch.mockReset());
+
+  it('asks for several images at once, without limit, at the given quality, with metadata', async () => {
+    launch.mockResolvedValue({ canceled: true, assets: null });
+    await phoneGallery.pickImages({ quality: 0.7 });
+    expect(launch).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: true,
+      quality: 0.7,
+      selectionLimit: 0,
+      exif: true,
+    });
+  });
+
+  it('hands over each picked file with its size, name and type, in picked order', async () => {
+    launch.mockResolvedValue({
+      canceled: false,
+      assets: [
+        asset({ fileName: 'IMG_0001.HEIC', fileSize: 5242880, mimeType: 'image/heic' }),
+        asset({ uri: 'file:///cache/ImagePicker/B7.png', fileSize: 0 }),
+        asset({ uri: 'file:///cache/ImagePicker/C9.jpg', fileName: null, fileSize: undefined }),
+      ],
+    });
+    expect(await phoneGallery.pickImages({ quality: 0.7 })).toEqual([
+      {
+        uri: 'file:///data/user/0/cache/ImagePicker/3F2A.jpeg',
+        fileName: 'IMG_0001.HEIC',
+        size: 5242880,
+        mimeType: 'image/heic',
+      },
+      // Without a name of its own a file is named by the last segment of its path.
+      { uri: 'file:///cache/ImagePicker/B7.png', fileName: 'B7.png', size: 0, mimeType: null },
+      { uri: 'file:///cache/ImagePicker/C9.jpg', fileName: 'C9.jpg', size: null, mimeType: null },
+    ]);
+  });
+
+  it.each([
+    ['cancelled', { canceled: true, assets: null }],
+    ['closed with nothing chosen', { canceled: false, assets: [] }],
+  ])('gives none when the picker is %s', async (_case, result) => {
+    launch.mockResolvedValue(result);
+    expect(await phoneGallery.pickImages({ quality: 0.7 })).toBeNull();
+  });
+});
+
+/** A document with just enough of a file input: it records the input and lets the test choose. */
+function fakeDocument() {
+  const inputs: (EventTarget & Record<string, unknown>)[] = [];
+  const body = { appendChild: (input: never) => inputs.push(input) };
+  const document = {
+    body,
+    createElement: (tag: string) => {
+      const input = Object.assign(new EventTarget(), {
+        tag,
+        style: {},
+        files: null as File[] | null,
+        removed: false,
+        clicked: false,
+        click() {
+          input.clicked = true;
+        },
+        remove() {
+          input.removed = true;
+        },
+      });
+      return input;
+    },
+  };
+  return { document, inputs };
+}
+
+describe('the browser gallery', () => {
+  let page: ReturnType<typeof fakeDocument>;
+  const objectUrls = new Map<Blob, string>();
+  beforeEach(() => {
+    page = fakeDocument();
+    (globalThis as { document?: unknown }).document = page.document;
+    // React Native's URL has no object URLs; a browser's gives each file its own.
+    objectUrls.clear();
+    jest.spyOn(URL, 'createObjectURL').mockImplementation((file) => {
+      const url = `blob:http://localhost/${objectUrls.size + 1}`;
+      objectUrls.set(file as Blob, url);
+      return url;
+    });
+  });
+  afterEach(() => {
+    delete (globalThis as { document?: unknown }).document;
+    jest.restoreAllMocks();
+  });
+
+  /** Opens the chooser; its input is on the page at once. */
+  function open() {
+    const picked = browserGallery.pickImages({ quality: 0.7 });
+    const [input] = page.inputs;
+    return { picked, input };
+  }
+
+  it('opens a hidden chooser for several images and hands over the files as they are', async () => {
+    const { picked, input } = open();
+    expect(input).toMatchObject({ tag: 'input', type: 'file', accept: 'image/*', multiple: true });
+    expect(input).toMatchObject({ clicked: true, style: { display: 'none' } });
+
+    const big = new File([new Uint8Array(5242881)], 'beach.jpg', { type: 'image/jpeg' });
+    const untyped = new File([], 'scan', { type: '' });
+    input.files = [big, untyped];
+    input.dispatchEvent(new Event('change'));
+
+    const photos = await picked;
+    expect(photos).toEqual([
+      {
+        uri: objectUrls.get(big),
+        fileName: 'beach.jpg',
+        size: 5242881,
+        mimeType: 'image/jpeg',
+        file: big,
+      },
+      {
+        uri: objectUrls.get(untyped),
+        fileName: 'scan',
+        size: 0,
+        mimeType: null,
+        file: untyped,
+      },
+    ]);
+    expect(input.removed).toBe(true);
+  });
+
+  it.each([
+    ['cancelled', 'cancel', null],
+    ['closed with nothing chosen', 'change', []],
+  ])('gives none when the chooser is %s, and takes its input away', async (_case, event, files) => {
+    const { picked, input } = open();
+    input.files = files;
+    input.dispatchEvent(new Event(event));
+    expect(await picked).toBeNull();
+    expect(input.removed).toBe(true);
+  });
+});

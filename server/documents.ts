@@ -132,6 +132,8 @@ class Connection {
         return this.listen(id, request.query);
       case 'unlisten':
         return this.unlisten(id, request.listenId);
+      case 'ping':
+        return this.ok(id);
     }
   }
 
@@ -259,7 +261,17 @@ class Connection {
   }
 }
 
-const OPS = new Set(['auth', 'get', 'set', 'update', 'delete', 'query', 'listen', 'unlisten']);
+const OPS = new Set([
+  'auth',
+  'get',
+  'set',
+  'update',
+  'delete',
+  'query',
+  'listen',
+  'unlisten',
+  'ping',
+]);
 
 export class DocumentService {
   readonly live = new LiveQueries();

@@ -1,8 +1,8 @@
 // Start-up: a backend that cannot be reached is named on screen,
 // and "Retry" runs start-up again once it answers.
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { config } from '@/config';
 import { Root } from '@/main';
@@ -54,4 +54,32 @@ it('names the unreachable backend and starts once it answers on Retry', async ()
   // The default clients start-up made: close their connection with the server.
   const clients = (await startBackend()) as { close?: () => void };
   clients.close?.();
+});
+
+it('shows progress while a silent backend holds the connection, then gives up on it', async () => {
+  // Accepts the connection and never answers, as a network that drops packets does.
+  const held: Socket[] = [];
+  const silent = createServer((socket) => held.push(socket));
+  const connected = new Promise((resolve) => silent.once('connection', resolve));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
+  config.localBackendUrl = url;
+  resetBackendForTests();
+  jest.useFakeTimers();
+  try {
+    render(<Root />);
+    await connected;
+    await act(() => jest.advanceTimersByTimeAsync(7000));
+    expect(screen.getByLabelText('Starting Pellora')).toBeOnTheScreen();
+    expect(screen.queryByTestId('startup-failed')).toBeNull();
+
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(screen.getByTestId('startup-failed')).toBeOnTheScreen();
+    expect(screen.getByText(`The local backend at ${url} could not be reached.`)).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Starting Pellora')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
 });

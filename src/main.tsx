@@ -5,7 +5,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from '@/navigation';
@@ -76,7 +76,7 @@ export function MyApp() {
 
 type Phase = { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; message: string };
 
-/** Shows nothing while starting, then MyApp; a failed start says why and offers a retry. */
+/** A progress indicator while starting, then MyApp; a failed start says why and offers a retry. */
 export function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
@@ -115,7 +115,9 @@ export function Root() {
           </Button>
         </View>
       ) : (
-        <View style={styles.fill} />
+        <View style={[styles.fill, styles.centre]}>
+          <ActivityIndicator size="large" accessibilityLabel="Starting Pellora" />
+        </View>
       )}
     </PaperProvider>
   );

@@ -1,7 +1,16 @@
 import type { BackendClients } from '@/platform/backend';
-import { Connection } from '@/platform/local/connection';
+import { onForeground } from '@/platform/local/app_state';
+import {
+  Connection,
+  type ConnectionOptions,
+  type SocketFactory,
+} from '@/platform/local/connection';
 import { LocalAuthClient } from '@/platform/local/local_auth_client';
 import { LocalDb } from '@/platform/local/local_db';
+
+// A phone on a network that drops packets waits out the OS's TCP timeout,
+// minutes of blank start-up, so the check gives up well before that.
+const HEALTH_TIMEOUT_MS = 8000;
 
 export class BackendUnreachableError extends Error {
   constructor(readonly url: string) {
@@ -10,17 +19,42 @@ export class BackendUnreachableError extends Error {
   }
 }
 
-/** The clients of the local backend at `baseUrl`, after checking that it answers. */
-export async function connectLocalBackend(
-  baseUrl: string,
-): Promise<BackendClients & { close(): void }> {
+export interface LocalBackendOptions extends ConnectionOptions {
+  makeSocket?: SocketFactory;
+  /** How long the start-up check waits for the backend to answer. */
+  healthTimeoutMs?: number;
+}
+
+async function checkHealth(baseUrl: string, timeoutMs: number): Promise<void> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Raced as well as aborted, in case a platform's fetch ignores the signal.
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error('timed out'));
+    }, timeoutMs);
+  });
   try {
-    const response = await fetch(`${baseUrl}/healthz`);
+    const response = await Promise.race([
+      fetch(`${baseUrl}/healthz`, { signal: controller.signal }),
+      timeout,
+    ]);
     if (!response.ok) throw new Error(String(response.status));
   } catch {
     throw new BackendUnreachableError(baseUrl);
+  } finally {
+    clearTimeout(timer);
   }
-  const connection = new Connection(baseUrl);
+}
+
+/** The clients of the local backend at `baseUrl`, after checking that it answers. */
+export async function connectLocalBackend(
+  baseUrl: string,
+  { makeSocket, healthTimeoutMs = HEALTH_TIMEOUT_MS, ...options }: LocalBackendOptions = {},
+): Promise<BackendClients & { close(): void }> {
+  await checkHealth(baseUrl, healthTimeoutMs);
+  const connection = new Connection(baseUrl, makeSocket, { onForeground, ...options });
   return {
     auth: new LocalAuthClient(baseUrl, connection),
     db: new LocalDb(connection),

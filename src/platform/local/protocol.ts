@@ -61,7 +61,9 @@ export type ClientMessage =
   | { id: number; op: 'delete'; path: string }
   | { id: number; op: 'query'; query: WireQuery }
   | { id: number; op: 'listen'; query: WireQuery }
-  | { id: number; op: 'unlisten'; listenId: number };
+  | { id: number; op: 'unlisten'; listenId: number }
+  /** Answered `ok` at once: the client's heartbeat, as browsers cannot send ping frames. */
+  | { id: number; op: 'ping' };
 
 // ---- server → client ----
 

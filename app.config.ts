@@ -16,10 +16,23 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   icon: './assets/icon.png',
-  ios: { bundleIdentifier: 'com.ombri.pellora', supportsTablet: true },
+  ios: {
+    bundleIdentifier: 'com.ombri.pellora',
+    supportsTablet: true,
+    // canOpenURL answers only for the schemes listed here; the call, mail and map links ask first.
+    infoPlist: { LSApplicationQueriesSchemes: ['tel', 'mailto', 'https'] },
+  },
   android: {
     package: 'com.ombri.pellora',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FF5722' },
+    // The geocoder needs only a coarse position, the photo picker needs no storage access on
+    // current Android, and nothing draws over other apps; libraries would add these regardless.
+    blockedPermissions: [
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: {
     name: 'Pellora',
@@ -48,6 +61,10 @@ const config: ExpoConfig = {
       {
         locationWhenInUsePermission:
           "Pellora uses your location to find your listing's address on the map.",
+        // Only while the app is in use: no "always" texts, no background mode, no motion.
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
+        motionUsagePermission: false,
         isAndroidBackgroundLocationEnabled: false,
         isIosBackgroundLocationEnabled: false,
       },
@@ -61,6 +78,7 @@ const config: ExpoConfig = {
         skAdNetworkItems: ['cstr6suwn9.skadnetwork'],
       },
     ],
+    './plugins/with_link_queries',
   ],
 };
 

@@ -41,5 +41,13 @@ module.exports = {
       globalSetup: '<rootDir>/test/firebase_emulator_setup.js',
       globalTeardown: '<rootDir>/test/firebase_emulator_teardown.js',
     },
+    {
+      // The native projects that prebuild generates from app.config.ts, checked without a device.
+      displayName: 'native',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/native_config'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper,
+    },
   ],
 };

@@ -124,7 +124,7 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
         </Text>
         <View style={styles.copyClip}>
           <TouchableRipple
-            onPress={copyId}
+            onPress={() => void copyId()}
             accessibilityRole="button"
             accessibilityLabel="Copy ID"
             style={styles.copy}

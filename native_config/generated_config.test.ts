@@ -1,0 +1,168 @@
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import plist, { type PlistObject } from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
+
+import { addLinkQueries } from '../plugins/with_link_queries';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..');
+
+// The registry's newest template belongs to a later SDK (and so does the one inside the expo
+// package here): prebuild from the one that matches the installed SDK.
+const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const templateCache = path.join(root, 'node_modules', '.cache', 'native_config');
+const PROJECT_FILES = [
+  'app.config.ts',
+  'package.json',
+  'index.ts',
+  'babel.config.js',
+  'assets',
+  'plugins',
+];
+
+type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
+
+let project: string;
+let manifest: Manifest;
+let infoPlist: PlistObject;
+
+async function templateTarball(): Promise<string> {
+  const file = path.join(templateCache, `${TEMPLATE.replace('@', '-')}.tgz`);
+  const exists = await stat(file).then(
+    () => true,
+    () => false,
+  );
+  if (!exists) {
+    await mkdir(templateCache, { recursive: true });
+    await run('npm', ['pack', TEMPLATE, '--pack-destination', templateCache, '--silent']);
+  }
+  return file;
+}
+
+async function prebuild(platform: 'android' | 'ios', template: string): Promise<void> {
+  // Only the committed defaults count: no build settings from the shell or a .env.
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  }
+  await run(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'prebuild',
+      '--no-install',
+      '--platform',
+      platform,
+      '--template',
+      template,
+    ],
+    { cwd: project, env, maxBuffer: 1 << 24 },
+  );
+}
+
+beforeAll(async () => {
+  const expo = JSON.parse(
+    await readFile(path.join(root, 'node_modules/expo/package.json'), 'utf8'),
+  );
+  expect(TEMPLATE.split('@')[1].split('.')[0]).toBe(expo.version.split('.')[0]);
+
+  // Generated into a copy: the working tree keeps no android/ or ios/.
+  project = await mkdtemp(path.join(tmpdir(), 'pellora-native-'));
+  for (const name of PROJECT_FILES) {
+    await cp(path.join(root, name), path.join(project, name), { recursive: true });
+  }
+  await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+
+  const template = await templateTarball();
+  await prebuild('android', template);
+  await prebuild('ios', template);
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  infoPlist = plist.parse(await readFile(path.join(project, 'ios/Pellora/Info.plist'), 'utf8'));
+}, 300_000);
+
+afterAll(async () => {
+  if (project) await rm(project, { recursive: true, force: true });
+});
+
+describe('the Android manifest', () => {
+  it.each([
+    ['android.intent.action.VIEW', 'https'],
+    ['android.intent.action.VIEW', 'tel'],
+    ['android.intent.action.DIAL', 'tel'],
+    ['android.intent.action.VIEW', 'mailto'],
+    ['android.intent.action.SENDTO', 'mailto'],
+  ])('lets the app see who handles %s %s links', (action, scheme) => {
+    const intents = (manifest.manifest.queries ?? []).flatMap((query) => query.intent ?? []);
+    const matching = intents.filter(
+      (intent) =>
+        intent.action?.some((a) => a.$['android:name'] === action) &&
+        intent.data?.some((d) => d.$['android:scheme'] === scheme),
+    );
+    expect(matching).toHaveLength(1);
+  });
+
+  it('gains nothing when the link queries are added again', () => {
+    expect(addLinkQueries(structuredClone(manifest))).toEqual(manifest);
+  });
+
+  it.each([
+    ['android.permission.INTERNET', 'kept'],
+    ['android.permission.ACCESS_COARSE_LOCATION', 'kept'],
+    ['android.permission.ACCESS_FINE_LOCATION', 'blocked'],
+    ['android.permission.ACCESS_BACKGROUND_LOCATION', 'blocked'],
+    ['android.permission.READ_EXTERNAL_STORAGE', 'blocked'],
+    ['android.permission.WRITE_EXTERNAL_STORAGE', 'blocked'],
+    ['android.permission.SYSTEM_ALERT_WINDOW', 'blocked'],
+    ['android.permission.CAMERA', 'blocked'],
+    ['android.permission.RECORD_AUDIO', 'blocked'],
+  ])('%s is %s', (permission, expected) => {
+    const entries = (manifest.manifest['uses-permission'] ?? []).filter(
+      (entry) => entry.$['android:name'] === permission,
+    );
+    // Blocked: absent, or removed from what the libraries' manifests bring in.
+    const granted = entries.some((entry) => entry.$['tools:node'] !== 'remove');
+    expect(granted ? 'kept' : 'blocked').toBe(expected);
+  });
+
+  it('names the ad network app', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const adApp = (application['meta-data'] ?? []).find(
+      (item) => item.$['android:name'] === 'com.google.android.gms.ads.APPLICATION_ID',
+    );
+    expect(adApp?.$['android:value']).toMatch(/^ca-app-pub-\d+~\d+$/);
+  });
+});
+
+describe('the iOS Info.plist', () => {
+  it('lets the app ask whether call, mail and web links open', () => {
+    expect(infoPlist.LSApplicationQueriesSchemes).toEqual(
+      expect.arrayContaining(['tel', 'mailto', 'https']),
+    );
+  });
+
+  it('asks for location only while in use, and for nothing it does not use', () => {
+    expect(infoPlist.NSLocationWhenInUseUsageDescription).toMatch(/^Pellora uses your location/);
+    expect(infoPlist.NSPhotoLibraryUsageDescription).toMatch(/^Pellora uses your photos/);
+    for (const key of [
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSLocationAlwaysUsageDescription',
+      'NSMotionUsageDescription',
+      'NSCameraUsageDescription',
+      'NSMicrophoneUsageDescription',
+    ]) {
+      expect([key, infoPlist[key]]).toEqual([key, undefined]);
+    }
+    expect(infoPlist.UIBackgroundModes ?? []).not.toContain('location');
+  });
+
+  it('names the ad network app', () => {
+    expect(infoPlist.GADApplicationIdentifier).toMatch(/^ca-app-pub-\d+~\d+$/);
+  });
+});

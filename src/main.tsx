@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
@@ -51,6 +52,8 @@ export function AppWrapper() {
 export function MyApp() {
   return (
     <SafeAreaProvider>
+      {/* Light status icons on the orange app bar of every screen. */}
+      <StatusBar style="light" />
       <PaperProvider theme={theme} settings={paperSettings}>
         <SnackBarProvider>
           <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>

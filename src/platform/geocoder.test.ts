@@ -86,19 +86,40 @@ describe('the phone geocoder', () => {
     expect(requestPermission).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['granted: asks again', true, [{ latitude: 18.52, longitude: 73.86 }]],
-    ['refused: nothing', false, []],
-  ])('asks for location only when refused for want of it; %s', async (_case, granted, found) => {
+  it('asks for location only when refused for want of it, then asks the geocoder again', async () => {
     geocodeAsync.mockRejectedValueOnce(unauthorized).mockResolvedValueOnce([PUNE]);
-    requestPermission.mockResolvedValueOnce({ granted });
-    expect(await phoneGeocoder.locate('Pune')).toEqual(found);
+    requestPermission.mockResolvedValueOnce({ granted: true });
+    expect(await phoneGeocoder.locate('Pune')).toEqual([{ latitude: 18.52, longitude: 73.86 }]);
     expect(requestPermission).toHaveBeenCalledTimes(1);
   });
 
-  it('gives nothing when the geocoder fails otherwise', async () => {
-    geocodeAsync.mockRejectedValueOnce(new Error('Geocoder is not running'));
+  it('fails with its own code when the user refuses location, rather than finding nothing', async () => {
+    geocodeAsync.mockRejectedValueOnce(unauthorized);
+    requestPermission.mockResolvedValueOnce({ granted: false });
+    await expect(phoneGeocoder.locate('Pune')).rejects.toMatchObject({
+      code: 'location/permission-denied',
+    });
+    expect(geocodeAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the geocoder fails otherwise', () => geocodeAsync.mockRejectedValueOnce(new Error('down'))],
+    [
+      'the permission cannot be asked for',
+      () => {
+        geocodeAsync.mockRejectedValueOnce(unauthorized);
+        requestPermission.mockRejectedValueOnce(new Error('no activity'));
+      },
+    ],
+    [
+      'the geocoder fails once permitted',
+      () => {
+        geocodeAsync.mockRejectedValueOnce(unauthorized).mockRejectedValueOnce(unauthorized);
+        requestPermission.mockResolvedValueOnce({ granted: true });
+      },
+    ],
+  ])('gives nothing when %s', async (_case, arrange) => {
+    arrange();
     expect(await phoneGeocoder.locate('Pune')).toEqual([]);
-    expect(requestPermission).not.toHaveBeenCalled();
   });
 });

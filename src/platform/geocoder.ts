@@ -7,6 +7,10 @@ import type { Geocoder, GeoPoint } from '@/platform/phone_services';
 // only when the geocoder has refused for want of it.
 const UNAUTHORIZED = 'ERR_LOCATION_UNAUTHORIZED';
 
+// A refusal fails with this code rather than finding nothing, so that the
+// form can say what is wrong instead of "not found".
+const LOCATION_REFUSED = 'location/permission-denied';
+
 function points(found: Location.LocationGeocodedLocation[]): GeoPoint[] {
   return found
     .filter((p) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude))
@@ -20,9 +24,19 @@ export const geocoder: Geocoder = {
     } catch (error) {
       if ((error as { code?: unknown } | null)?.code !== UNAUTHORIZED) return [];
     }
+    let granted: boolean;
     try {
-      const { granted } = await Location.requestForegroundPermissionsAsync();
-      return granted ? points(await Location.geocodeAsync(address)) : [];
+      ({ granted } = await Location.requestForegroundPermissionsAsync());
+    } catch {
+      return [];
+    }
+    if (!granted) {
+      throw Object.assign(new Error('Location permission was refused'), {
+        code: LOCATION_REFUSED,
+      });
+    }
+    try {
+      return points(await Location.geocodeAsync(address));
     } catch {
       return [];
     }

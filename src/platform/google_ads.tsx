@@ -1,7 +1,9 @@
 // Google Mobile Ads on phones: one native ad per slot, drawn in the network's
 // medium template look. Where the native module is missing (Expo Go), every
 // load fails quietly and slots take no space.
-import { StyleSheet, Text, type TextStyle } from 'react-native';
+import { StyleSheet, Text, TurboModuleRegistry, View, type TextStyle } from 'react-native';
+
+import { palette } from '@/palette';
 
 import type {
   AdNetwork,
@@ -14,13 +16,21 @@ import type {
 type GoogleMobileAds = typeof import('react-native-google-mobile-ads');
 type GoogleNativeAd = import('react-native-google-mobile-ads').NativeAd;
 
+/** The native halves this adapter needs: the library's own, and its native ads. */
+const NATIVE_MODULES = ['RNGoogleMobileAdsModule', 'RNGoogleMobileAdsNativeModule'];
+
 let library: GoogleMobileAds | null | undefined;
 
 /** The ad library, or null when this build has no native module for it. */
 function googleMobileAds(): GoogleMobileAds | null {
   if (library === undefined) {
+    // Asked first: loading the library without them fails in getEnforcing,
+    // which a development build reports as a fatal error before any catch.
+    if (!NATIVE_MODULES.every((name) => TurboModuleRegistry.get(name) != null)) {
+      library = null;
+      return library;
+    }
     try {
-      // Required lazily: the module throws at load where its native half is absent.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       library = require('react-native-google-mobile-ads') as GoogleMobileAds;
     } catch {
@@ -93,15 +103,22 @@ function MediumTemplate({ ad, height }: { ad: NativeAdHandle; height: number }) 
   return (
     <NativeAdView
       nativeAd={native}
-      style={[styles.template, { height, backgroundColor: style.mainBackgroundColor }]}
+      // Taller than the slot only when large text needs it.
+      style={[styles.template, { minHeight: height, backgroundColor: style.mainBackgroundColor }]}
       testID="native-ad"
     >
-      <NativeMediaView style={styles.media} resizeMode="cover" />
-      <NativeAsset assetType={NativeAssetType.HEADLINE}>
-        <Text style={textStyle(style.primary)} numberOfLines={2}>
-          {native.headline}
-        </Text>
-      </NativeAsset>
+      <NativeMediaView style={styles.media} resizeMode="cover" testID="native-ad-media" />
+      <View style={styles.headlineRow}>
+        {/* The network's native ad policy wants the ad marked inside the ad itself. */}
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>Ad</Text>
+        </View>
+        <NativeAsset assetType={NativeAssetType.HEADLINE}>
+          <Text style={[textStyle(style.primary), styles.headline]} numberOfLines={2}>
+            {native.headline}
+          </Text>
+        </NativeAsset>
+      </View>
       {native.advertiser ? (
         <NativeAsset assetType={NativeAssetType.ADVERTISER}>
           <Text style={textStyle(style.tertiary)} numberOfLines={1}>
@@ -117,6 +134,7 @@ function MediumTemplate({ ad, height }: { ad: NativeAdHandle; height: number }) 
       <NativeAsset assetType={NativeAssetType.CALL_TO_ACTION}>
         <Text
           accessibilityRole="button"
+          testID="native-ad-cta"
           style={[
             textStyle(style.callToAction),
             styles.cta,
@@ -142,14 +160,34 @@ export function googleAdNetwork(): AdNetwork {
 
 const styles = StyleSheet.create({
   template: { padding: 12, gap: 6 },
-  // The template fills its height: the media takes what the texts leave.
-  media: { flex: 1, alignSelf: 'stretch', aspectRatio: undefined, borderRadius: 8 },
+  // The template fills its height: the media takes what the texts leave, but
+  // never less than the network's smallest media view, however large the text.
+  media: {
+    flex: 1,
+    minHeight: 120,
+    minWidth: 120,
+    alignSelf: 'stretch',
+    aspectRatio: undefined,
+    borderRadius: 8,
+  },
+  headlineRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  headline: { flex: 1 },
+  badge: {
+    backgroundColor: palette.amberDark,
+    borderRadius: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  badgeText: { color: palette.white, fontWeight: 'bold', fontSize: 10 },
   body: { lineHeight: 18 },
+  // 44 high at normal text size, and taller with large text.
   cta: {
-    height: 44,
-    lineHeight: 44,
+    minHeight: 44,
+    paddingVertical: 12,
+    lineHeight: 20,
     borderRadius: 6,
     overflow: 'hidden',
     textAlign: 'center',
+    textAlignVertical: 'center',
   },
 });

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
 import type { ScreenProps } from '@/navigation';
@@ -104,11 +105,17 @@ function faqCard(question: string, answer: string) {
   );
 }
 
+const COLUMN_PADDING = 16;
+
 export function HelpScreen(_props: ScreenProps<'HelpScreen'>) {
+  // The last answer ends above the system bar or home indicator.
+  const { bottom } = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID="HelpScreen">
       <AppBar title="Help & Support" />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={[styles.column, { paddingBottom: COLUMN_PADDING + bottom }]}
+      >
         <View style={styles.header}>
           <MaterialIcons name="support-agent" size={60} color={palette.white} />
           <Text style={styles.headerTitle}>Need Help?</Text>
@@ -137,7 +144,7 @@ export function HelpScreen(_props: ScreenProps<'HelpScreen'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.lightGrey },
-  column: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  column: { padding: COLUMN_PADDING, width: '100%', maxWidth: 720, alignSelf: 'center' },
   header: {
     backgroundColor: palette.deepOrange,
     borderRadius: 16,

@@ -15,6 +15,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ItemCategories, categoryBadge, type ItemModel } from '@/models/item_model';
 import { filterItems, slotAt, slotCount } from '@/screens/home_list';
@@ -27,6 +28,12 @@ import { NativeAdWidget } from '@/widgets/native_ad_widget';
 import { DepositPill, Pill } from '@/widgets/pill';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
+
+/** Space under the last card; with the owner's floating button, room for it too. */
+const LIST_END = 16;
+const LIST_END_WITH_FAB = 96;
+/** The floating button's distance from the right and bottom edges. */
+const FAB_MARGIN = 16;
 
 // ---- the listing card ----
 
@@ -107,6 +114,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const [itemService] = useState(() => new ItemService());
   const [authService] = useState(() => new AuthService());
   const mounted = useMountedRef();
+  // The system bar or home indicator covers the screen's bottom edge.
+  const { bottom } = useSafeAreaInsets();
 
   const [selectedCategory, setSelectedCategory] = useState<string>('All');
   // Raised on every chip tap, so tapping the selected chip subscribes afresh.
@@ -201,7 +210,10 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         data={slots}
         renderItem={renderSlot}
         keyExtractor={slotKey}
-        contentContainerStyle={[styles.listContent, isOwner && styles.listContentWithFab]}
+        contentContainerStyle={[
+          styles.listContent,
+          { paddingBottom: (isOwner ? LIST_END_WITH_FAB : LIST_END) + bottom },
+        ]}
         initialNumToRender={6}
         maxToRenderPerBatch={8}
         windowSize={7}
@@ -312,7 +324,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
           icon="add"
           label="List an Item"
           color={palette.white}
-          style={styles.fab}
+          style={[styles.fab, { bottom: FAB_MARGIN + bottom }]}
           onPress={() => navigation.push('PostItemScreen')}
           testID="home-list-an-item"
         />
@@ -352,7 +364,6 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   listArea: { flex: 1 },
   listContent: { padding: 16 },
-  listContentWithFab: { paddingBottom: 96 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   emptyText: { color: palette.grey, fontSize: 16, textAlign: 'center' },
   emptyDetail: { color: palette.grey, fontSize: 13 },
@@ -377,5 +388,5 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   price: { fontSize: 20, fontWeight: 'bold', color: palette.deepOrange },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.deepOrange },
+  fab: { position: 'absolute', right: FAB_MARGIN, backgroundColor: palette.deepOrange },
 });

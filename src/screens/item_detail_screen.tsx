@@ -2,6 +2,7 @@
 // the map preview, the call button, and the reviews with their form.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
 import { useMemo, useRef, useState } from 'react';
 import {
   Animated,
@@ -27,6 +28,7 @@ import { nativeDriver } from '@/platform/native_driver';
 import { phoneServices } from '@/platform/phone_services';
 import { AuthService } from '@/services/auth_service';
 import { ReviewService } from '@/services/review_service';
+import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useLiveList } from '@/widgets/use_live_list';
@@ -155,12 +157,15 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
   }, [scrollY, collapsed]);
 
   return (
-    <View style={styles.screen} testID="ItemDetailScreen">
+    <KeyboardAware style={styles.screen} testID="ItemDetailScreen">
+      {/* Light icons over the photos, as over the orange bar they scroll under. */}
+      <StatusBar style="light" />
       <Animated.ScrollView
         onScroll={onScroll}
         scrollEventThrottle={16}
-        keyboardShouldPersistTaps="handled"
-        automaticallyAdjustKeyboardInsets
+        {...keyboardScrollProps}
+        // The reviews end above the system bar or home indicator.
+        contentContainerStyle={{ paddingBottom: insets.bottom }}
         testID="detail-scroll"
       >
         <Gallery
@@ -227,7 +232,7 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
         />
         <BackButton discOpacity={discOpacity} />
       </View>
-    </View>
+    </KeyboardAware>
   );
 }
 
@@ -689,7 +694,8 @@ const styles = StyleSheet.create({
   },
   mapPillText: { color: palette.white, fontSize: 12, fontWeight: '600' },
   call: {
-    height: 54,
+    minHeight: 54,
+    paddingVertical: 8,
     borderRadius: 12,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,6 +1,6 @@
-// A form's one action button: full width, 50 high, brand colour, white label;
-// while busy it shows a white progress indicator instead (followed by
-// `busyLabel` when given) and is disabled.
+// A form's one action button: full width, 50 high (taller with large text),
+// brand colour, white label; while busy it shows a white progress indicator
+// instead (followed by `busyLabel` when given) and is disabled.
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
@@ -13,7 +13,7 @@ export interface SubmitButtonProps {
   busyLabel?: string;
   onPress: () => void;
   testID?: string;
-  /** 50 unless a form asks for another height. */
+  /** 50 unless a form asks for another height; large text makes it taller. */
   height?: number;
 }
 
@@ -34,7 +34,7 @@ export function SubmitButton({
         accessibilityRole="button"
         accessibilityLabel={busy && busyLabel ? busyLabel : label}
         accessibilityState={{ disabled: busy, busy }}
-        style={height === undefined ? styles.button : [styles.button, { height }]}
+        style={height === undefined ? styles.button : [styles.button, { minHeight: height }]}
         testID={testID}
       >
         {busy ? (
@@ -57,7 +57,8 @@ export function SubmitButton({
 const styles = StyleSheet.create({
   clip: { borderRadius: 12, overflow: 'hidden', alignSelf: 'stretch' },
   button: {
-    height: 50,
+    minHeight: 50,
+    paddingVertical: 8,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: palette.deepOrange,

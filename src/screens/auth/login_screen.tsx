@@ -1,7 +1,8 @@
 // Sign-in with e-mail address and password. It takes no props: it is
 // both the first view's bottom layer and the bare screen that log-out shows.
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -12,6 +13,7 @@ import { palette } from '@/palette';
 import { AccountField } from '@/screens/auth/account_field';
 import { validateLogin } from '@/screens/auth/auth_validation';
 import { AuthService, failureText } from '@/services/auth_service';
+import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -25,6 +27,7 @@ export function LoginScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useMountedRef();
+  const focused = useIsFocused();
 
   async function login() {
     const email = emailText.trim();
@@ -62,79 +65,84 @@ export function LoginScreen() {
   }
 
   return (
-    <SafeAreaView style={styles.safe} testID="LoginScreen">
-      <ScrollView
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        style={styles.scroll}
-      >
-        <Image
-          source={LOGO}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-          testID="login-logo"
-        />
-        <Text style={styles.brand}>Ombri</Text>
-        <Text style={styles.tagline}>Rent anything, anytime</Text>
-
-        <View style={styles.fields}>
-          <AccountField
-            kind="email"
-            value={emailText}
-            onChangeText={setEmailText}
-            testID="login-email"
-          />
-          <AccountField
-            kind="password"
-            value={passwordText}
-            onChangeText={setPasswordText}
-            testID="login-password"
-          />
-        </View>
-
-        {errorMessage !== null ? (
-          <Text style={styles.error} testID="login-error">
-            {errorMessage}
-          </Text>
-        ) : null}
-        <SubmitButton label="Login" busy={isLoading} onPress={login} testID="login-submit" />
-
-        <Button
-          mode="text"
-          textColor={palette.deepOrange}
-          onPress={() => navigation.push('RegisterScreen')}
-          style={styles.register}
+    <KeyboardAware style={styles.fill}>
+      {/* The only screen without the orange bar: dark status icons on its white, while it shows. */}
+      {focused ? <StatusBar style="dark" /> : null}
+      <SafeAreaView style={styles.safe} testID="LoginScreen">
+        <ScrollView
+          contentContainerStyle={styles.content}
+          style={styles.scroll}
+          {...keyboardScrollProps}
         >
-          {"Don't have an account? Register"}
-        </Button>
-        <View style={styles.legal}>
+          <Image
+            source={LOGO}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+            testID="login-logo"
+          />
+          <Text style={styles.brand}>Ombri</Text>
+          <Text style={styles.tagline}>Rent anything, anytime</Text>
+
+          <View style={styles.fields}>
+            <AccountField
+              kind="email"
+              value={emailText}
+              onChangeText={setEmailText}
+              testID="login-email"
+            />
+            <AccountField
+              kind="password"
+              value={passwordText}
+              onChangeText={setPasswordText}
+              testID="login-password"
+            />
+          </View>
+
+          {errorMessage !== null ? (
+            <Text style={styles.error} testID="login-error">
+              {errorMessage}
+            </Text>
+          ) : null}
+          <SubmitButton label="Login" busy={isLoading} onPress={login} testID="login-submit" />
+
           <Button
             mode="text"
-            compact
-            textColor={palette.grey}
-            labelStyle={styles.legalLabel}
-            onPress={() => navigation.push('PrivacyPolicyScreen')}
+            textColor={palette.deepOrange}
+            onPress={() => navigation.push('RegisterScreen')}
+            style={styles.register}
           >
-            Privacy Policy
+            {"Don't have an account? Register"}
           </Button>
-          <Text style={styles.dot}>·</Text>
-          <Button
-            mode="text"
-            compact
-            textColor={palette.grey}
-            labelStyle={styles.legalLabel}
-            onPress={() => navigation.push('TermsScreen')}
-          >
-            Terms & Conditions
-          </Button>
-        </View>
-      </ScrollView>
-    </SafeAreaView>
+          <View style={styles.legal}>
+            <Button
+              mode="text"
+              compact
+              textColor={palette.grey}
+              labelStyle={styles.legalLabel}
+              onPress={() => navigation.push('PrivacyPolicyScreen')}
+            >
+              Privacy Policy
+            </Button>
+            <Text style={styles.dot}>·</Text>
+            <Button
+              mode="text"
+              compact
+              textColor={palette.grey}
+              labelStyle={styles.legalLabel}
+              onPress={() => navigation.push('TermsScreen')}
+            >
+              Terms & Conditions
+            </Button>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </KeyboardAware>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   safe: { flex: 1, backgroundColor: palette.white },
   scroll: { flex: 1 },
   content: {

@@ -12,6 +12,7 @@ import { AccountField } from '@/screens/auth/account_field';
 import { validateRegistration } from '@/screens/auth/auth_validation';
 import { AuthService, type Role } from '@/services/auth_service';
 import { AppBar } from '@/widgets/app_bar';
+import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -59,10 +60,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   }
 
   return (
-    <View style={styles.fill} testID="RegisterScreen">
+    <KeyboardAware style={styles.fill} testID="RegisterScreen">
       <AppBar title="Create Account" />
       <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={styles.content} {...keyboardScrollProps}>
           <MaterialIcons
             name="storefront"
             size={60}
@@ -124,7 +125,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
           />
         </ScrollView>
       </SafeAreaView>
-    </View>
+    </KeyboardAware>
   );
 }
 

@@ -2,9 +2,12 @@
 // scrolling list under the brand app bar.
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/palette';
 import { AppBar } from '@/widgets/app_bar';
+
+const CONTENT_PADDING = 20;
 
 export interface LegalSection {
   title: string;
@@ -29,10 +32,15 @@ export function LegalDocument(props: {
   sections: readonly LegalSection[];
   testID: string;
 }) {
+  // The closing space ends above the system bar or home indicator.
+  const { bottom } = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID={props.testID}>
       <AppBar title={props.title} />
-      <ScrollView style={styles.list} contentContainerStyle={styles.content}>
+      <ScrollView
+        style={styles.list}
+        contentContainerStyle={[styles.content, { paddingBottom: CONTENT_PADDING + bottom }]}
+      >
         {props.sections.map((section) => (
           <View key={section.title}>
             <SectionTitle>{section.title}</SectionTitle>
@@ -48,7 +56,7 @@ export function LegalDocument(props: {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.lightGrey },
   list: { flex: 1 },
-  content: { padding: 20, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  content: { padding: CONTENT_PADDING, width: '100%', maxWidth: 720, alignSelf: 'center' },
   title: {
     color: palette.deepOrange,
     fontWeight: 'bold',

@@ -12,6 +12,7 @@ import {
   Text,
   Tooltip,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { categoryBadge, type ItemModel } from '@/models/item_model';
 import type { ScreenProps } from '@/navigation';
@@ -24,6 +25,8 @@ import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
 import { DepositPill, Pill } from '@/widgets/pill';
+
+const LIST_PADDING = 16;
 
 interface PendingDelete {
   item: ItemModel;
@@ -160,11 +163,13 @@ function MyItemsList(props: {
 }) {
   // The list's own lifetime: it ends when the screen gives way to the empty text.
   const listShown = useMountedRef();
+  // The last card ends above the system bar or home indicator.
+  const { bottom } = useSafeAreaInsets();
   return (
     <FlatList
       data={props.items}
       keyExtractor={(item) => item.id}
-      contentContainerStyle={styles.listContent}
+      contentContainerStyle={[styles.listContent, { paddingBottom: LIST_PADDING + bottom }]}
       renderItem={({ item }) => (
         <MyItemCard
           item={item}
@@ -260,7 +265,13 @@ const styles = StyleSheet.create({
   emptyTitle: { color: palette.grey, fontSize: 16, textAlign: 'center' },
   emptyHint: { color: palette.grey, fontSize: 13, textAlign: 'center' },
   // Phone-width and centred on a wide browser window.
-  listContent: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  listContent: {
+    padding: LIST_PADDING,
+    gap: 12,
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -29,6 +29,7 @@ import {
 import { AuthService } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
 import { AppBar } from '@/widgets/app_bar';
+import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
@@ -40,6 +41,9 @@ const OFFERED_CATEGORIES = ItemCategories.slice(1);
 const PRICE_TYPES = ['hour', 'day', 'month'] as const;
 const PICK_QUALITY = 0.7;
 const ADDRESS_NOT_FOUND = 'Address not found. Please be more specific.';
+const LOCATION_NEEDED = 'Location permission is needed to find the address.';
+// The code the phone's geocoder rejects with when location was refused.
+const LOCATION_REFUSED = 'location/permission-denied';
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -86,12 +90,15 @@ export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
     setPhotos((current) => current.filter((_, i) => i !== position));
   }
 
-  async function getCoordinates(address: string): Promise<{ lat: number; lng: number } | null> {
+  /** The address on the map, or the text its field shows when it cannot be found. */
+  async function getCoordinates(address: string): Promise<{ lat: number; lng: number } | string> {
     try {
       const [first] = await phoneServices().geocoder.locate(address);
-      return first ? { lat: first.latitude, lng: first.longitude } : null;
-    } catch {
-      return null;
+      return first ? { lat: first.latitude, lng: first.longitude } : ADDRESS_NOT_FOUND;
+    } catch (error) {
+      // A refusal is the user's to undo, and not the address's fault.
+      const refused = (error as { code?: unknown } | null)?.code === LOCATION_REFUSED;
+      return refused ? LOCATION_NEEDED : ADDRESS_NOT_FOUND;
     }
   }
 
@@ -117,11 +124,11 @@ export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
     // still saved, only what would be shown is dropped.
     const address = addressText.trim();
     const coordinates = await getCoordinates(address);
-    if (coordinates === null) {
+    if (typeof coordinates === 'string') {
       if (mounted.current) {
         submitting.current = false;
         setIsUploading(false);
-        setAddressError(ADDRESS_NOT_FOUND);
+        setAddressError(coordinates);
       }
       return;
     }
@@ -167,10 +174,10 @@ export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
   }
 
   return (
-    <View style={styles.screen} testID="PostItemScreen">
+    <KeyboardAware style={styles.screen} testID="PostItemScreen">
       <AppBar title="List an Item" />
       <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={styles.content} {...keyboardScrollProps}>
           <SectionHeading text="Photos (up to 5)" />
           <PhotoSection photos={photos} onPick={pickPhotos} onRemove={removePhoto} />
 
@@ -313,7 +320,7 @@ export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
           </View>
         </ScrollView>
       </SafeAreaView>
-    </View>
+    </KeyboardAware>
   );
 }
 
@@ -504,7 +511,7 @@ const styles = StyleSheet.create({
   error: { color: palette.red, marginTop: 16, textAlign: 'center' },
   submit: { marginTop: 16, marginBottom: 24 },
   emptyPhotos: {
-    height: 110,
+    minHeight: 110,
     backgroundColor: palette.white,
     borderColor: palette.deepOrange,
     borderWidth: 1.5,
@@ -514,7 +521,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   emptyPhotosText: { color: palette.deepOrange },
-  strip: { height: 110, flexGrow: 0 },
+  strip: { minHeight: 110, flexGrow: 0 },
   stripContent: { gap: 10, alignItems: 'center' },
   thumb: { width: 100, height: 100 },
   thumbImage: { width: 100, height: 100, borderRadius: 10 },
@@ -531,7 +538,7 @@ const styles = StyleSheet.create({
   },
   addTile: {
     width: 100,
-    height: 100,
+    minHeight: 100,
     borderRadius: 10,
     borderWidth: 1.5,
     borderColor: palette.deepOrange,

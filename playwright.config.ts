@@ -5,14 +5,36 @@ import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 import { findChromium } from './scripts/chromium.mjs';
+import { emulatorPorts } from './scripts/emulator_ports.mjs';
 
 // Chosen once in the main process; workers inherit them through the environment.
 process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'pellora-e2e-'));
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
+// E2E_BACKEND=firebase: the same journeys on the Firebase build and the
+// emulators (on the ports its bundle is built for), with fresh data.
+const onFirebase = process.env.E2E_BACKEND === 'firebase';
+const serverEnv = { PORT: process.env.E2E_PORT, OMBRI_DATA_DIR: process.env.E2E_DATA_DIR };
+const server = onFirebase
+  ? {
+      command: 'node scripts/start.mjs --firebase-emulators',
+      // A Firebase build that is not there yet is made first.
+      timeout: 300_000,
+      env: {
+        ...serverEnv,
+        FIREBASE_AUTH_EMULATOR_PORT: String(emulatorPorts().auth),
+        FIRESTORE_EMULATOR_PORT: String(emulatorPorts().firestore),
+      },
+      // start.mjs stops the emulators, which run in a process group of their own.
+      gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 20_000 },
+    }
+  : { command: 'node scripts/start.mjs', timeout: 180_000, env: serverEnv };
+
 export default defineConfig({
   testDir: 'e2e',
+  // Each run checks that its own build is the one served.
+  testIgnore: onFirebase ? 'local_bundle.spec.ts' : 'firebase_bundle.spec.ts',
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,
@@ -32,11 +54,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node scripts/start.mjs',
+    ...server,
     url: `${baseURL}/healthz`,
     reuseExistingServer: false,
-    timeout: 180_000,
     stdout: 'pipe',
-    env: { PORT: process.env.E2E_PORT, OMBRI_DATA_DIR: process.env.E2E_DATA_DIR },
   },
 });

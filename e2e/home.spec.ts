@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_PEOPLE } from '../scripts/demo_data';
 import { seed } from '../scripts/seed';
+import { onFirebase, seedTarget } from './backend';
 import { expect, openedLinks, shown, test } from './support';
 
 // Browsing the seeded marketplace: categories, search, ad slots by role, and
@@ -9,7 +10,7 @@ import { expect, openedLinks, shown, test } from './support';
 const PASSWORD = 'pellora-demo';
 
 test.beforeAll(async ({ baseURL }) => {
-  await seed(baseURL!, { password: PASSWORD, log: () => {} });
+  await seed(baseURL!, { password: PASSWORD, log: () => {}, ...seedTarget() });
 });
 
 async function signIn(page: Page, email: string) {
@@ -30,20 +31,27 @@ async function slotKinds(page: Page, count: number): Promise<string[]> {
   return ids.slice(0, count).map((id) => (id === 'ad-slot' ? 'ad' : 'card'));
 }
 
-test('a renter browses a category, searches a city and sees an ad after every fourth card', async ({
-  page,
-}) => {
+// The hosted build's ads are Google's, which have no browser form.
+const adsTitle = onFirebase ? 'sees no ad slots' : 'sees an ad after every fourth card';
+
+test(`a renter browses a category, searches a city and ${adsTitle}`, async ({ page }) => {
   await page.setViewportSize({ width: 412, height: 2400 });
   await signIn(page, DEMO_PEOPLE.renter.email);
   const home = shown(page, 'HomeScreen');
   await expect(home.getByTestId('home-list-an-item')).toHaveCount(0);
   await expect(home.getByLabel('My Items')).toHaveCount(0);
 
-  expect(await slotKinds(page, 10)).toEqual([
-    ...['card', 'card', 'card', 'card', 'ad'],
-    ...['card', 'card', 'card', 'card', 'ad'],
-  ]);
-  await expect(home.getByTestId('ad-slot').first().getByText('Sponsored')).toBeVisible();
+  if (onFirebase) {
+    expect(await slotKinds(page, 8)).toEqual(Array(8).fill('card'));
+    await page.waitForTimeout(300);
+    await expect(home.getByTestId('ad-slot')).toHaveCount(0);
+  } else {
+    expect(await slotKinds(page, 10)).toEqual([
+      ...['card', 'card', 'card', 'card', 'ad'],
+      ...['card', 'card', 'card', 'card', 'ad'],
+    ]);
+    await expect(home.getByTestId('ad-slot').first().getByText('Sponsored')).toBeVisible();
+  }
 
   await home.getByTestId('chip-Vehicles').click();
   const cards = home.locator('[data-testid^="item-card-"]');

@@ -1,87 +1,11 @@
 import type { Page } from '@playwright/test';
-import { WebSocket } from 'ws';
 
-import {
-  AUTH_PATHS,
-  WS_PATH,
-  decodeFields,
-  encodeFields,
-  type AuthSession,
-  type ClientMessage,
-  type PlainValue,
-  type ServerMessage,
-} from '../src/platform/local/protocol';
-
+import { registerAccount, uploadPhoto } from './backend';
 import { expect, openedLinks, shown, solidPng, test } from './support';
 
 // The detail journey in the browser: a renter opens a listing with two
 // photos, swipes the gallery, calls the owner (counted on the server) and
 // reviews it once; the owner sees the same listing without the form.
-
-// ---- seeding over the backend's own protocol ----
-
-async function signUp(baseURL: string, email: string): Promise<AuthSession> {
-  const response = await fetch(`${baseURL}${AUTH_PATHS.signUp}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret123' }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as AuthSession;
-}
-
-type Request = ClientMessage extends infer M
-  ? M extends { id: number }
-    ? Omit<M, 'id'>
-    : never
-  : never;
-
-/** One app's connection, signed in as `session`. */
-async function connect(baseURL: string, session: AuthSession) {
-  const socket = new WebSocket(baseURL.replace(/^http/, 'ws') + WS_PATH);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  let nextId = 1;
-  const waiting = new Map<number, (message: ServerMessage) => void>();
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as ServerMessage;
-    if ('id' in message) waiting.get(message.id)?.(message);
-  });
-  const request = (message: Request) =>
-    new Promise<Extract<ServerMessage, { ok: true }>>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, (answer) => {
-        waiting.delete(id);
-        if ('ok' in answer && answer.ok) resolve(answer);
-        else reject(new Error(JSON.stringify(answer)));
-      });
-      socket.send(JSON.stringify({ ...message, id }));
-    });
-  await request({ op: 'auth', token: session.token });
-  return {
-    set: (path: string, data: { [key: string]: PlainValue }) =>
-      request({ op: 'set', path, fields: encodeFields(data) }),
-    get: async (path: string) => {
-      const answer = await request({ op: 'get', path });
-      return answer.doc ? decodeFields(answer.doc) : null;
-    },
-    close: () => socket.close(),
-  };
-}
-
-async function upload(baseURL: string, image: Buffer, name: string): Promise<string> {
-  const form = new FormData();
-  form.append('upload_preset', 'ombri_unsigned');
-  form.append('file', new Blob([new Uint8Array(image)]), name);
-  const response = await fetch(`${baseURL}/v1_1/ombri-local/image/upload`, {
-    method: 'POST',
-    body: form,
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { secure_url: string }).secure_url;
-}
 
 async function signInThroughUi(page: Page, email: string) {
   await page.goto('/');
@@ -110,25 +34,19 @@ test('a renter swipes, calls and reviews a listing once; its owner gets no form'
   const name = `Journey drill ${stamp}`;
   const itemId = `journey-${stamp}`;
 
-  const ownerSession = await signUp(baseURL!, ownerEmail);
-  const renterSession = await signUp(baseURL!, renterEmail);
-  const asOwner = await connect(baseURL!, ownerSession);
-  const asRenter = await connect(baseURL!, renterSession);
-  const profile = (who: AuthSession, userName: string, role: string) => ({
-    name: userName,
-    email: who.email,
-    phone: '9876543210',
-    role,
-    userId: 'OMB-123456',
-    createdAt: new Date(),
+  const asOwner = await registerAccount(baseURL!, ownerEmail, {
+    name: 'Olga Owner',
+    role: 'owner',
   });
-  await asOwner.set(`users/${ownerSession.uid}`, profile(ownerSession, 'Olga Owner', 'owner'));
-  await asRenter.set(`users/${renterSession.uid}`, profile(renterSession, 'Rita Renter', 'renter'));
+  const asRenter = await registerAccount(baseURL!, renterEmail, {
+    name: 'Rita Renter',
+    role: 'renter',
+  });
   const photoUrls = [
-    await upload(baseURL!, solidPng([255, 87, 34]), 'front.png'),
-    await upload(baseURL!, solidPng([33, 150, 243]), 'side.png'),
+    await uploadPhoto(baseURL!, solidPng([255, 87, 34]), 'front.png'),
+    await uploadPhoto(baseURL!, solidPng([33, 150, 243]), 'side.png'),
   ];
-  await asOwner.set(`items/${itemId}`, {
+  await asOwner.db.set(`items/${itemId}`, {
     name,
     category: 'Tools',
     price: 120,
@@ -139,7 +57,7 @@ test('a renter swipes, calls and reviews a listing once; its owner gets no form'
     latitude: 18.559,
     longitude: 73.7868,
     photoUrls,
-    ownerId: ownerSession.uid,
+    ownerId: asOwner.uid,
     createdAt: new Date(),
     rating: 0,
     reviewCount: 0,
@@ -172,7 +90,7 @@ test('a renter swipes, calls and reviews a listing once; its owner gets no form'
   // Calling opens the dialler link and counts one call on the server.
   await detail.getByText('Call +91 98765 43210').click();
   await expect.poll(() => openedLinks(page)).toEqual([['tel:+91%2098765%2043210', '_self']]);
-  await expect.poll(async () => (await asOwner.get(`items/${itemId}`))?.rentCount).toBe(1);
+  await expect.poll(async () => (await asOwner.db.get(`items/${itemId}`))?.rentCount).toBe(1);
   await expect(detail.getByText(/times rented/)).toHaveCount(0);
 
   // A four-star review is listed first.
@@ -185,8 +103,8 @@ test('a renter swipes, calls and reviews a listing once; its owner gets no form'
   await expect(firstCard.getByText('Rita Renter')).toBeVisible();
   await expect(firstCard.getByLabel('4 of 5 stars')).toBeVisible();
   await expect(detail.getByTestId('review-comment')).toHaveValue('');
-  await expect.poll(async () => (await asOwner.get(`items/${itemId}`))?.reviewCount).toBe(1);
-  expect(await asOwner.get(`items/${itemId}`)).toMatchObject({ rating: 4, rentCount: 1 });
+  await expect.poll(async () => (await asOwner.db.get(`items/${itemId}`))?.reviewCount).toBe(1);
+  expect(await asOwner.db.get(`items/${itemId}`)).toMatchObject({ rating: 4, rentCount: 1 });
 
   // A second one is refused and keeps the comment.
   await detail.getByTestId('review-comment').fill('Once more');
@@ -211,6 +129,6 @@ test('a renter swipes, calls and reviews a listing once; its owner gets no form'
   await expect(ownerDetail.getByText('Write a Review')).toHaveCount(0);
   await expect(ownerDetail.getByText('Call +91 98765 43210')).toBeVisible();
 
-  asOwner.close();
-  asRenter.close();
+  await asOwner.close();
+  await asRenter.close();
 });

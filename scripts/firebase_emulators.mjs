@@ -154,7 +154,7 @@ function stopper(child) {
 
 /**
  * Starts the Firestore emulator on `port` with the project's rules. With
- * `dataDir`, its documents are read from and written back to that folder.
+ * `dataDir`, its documents are seeded from the export saved in that folder.
  * Resolves once it is started (not yet answering); `ready` resolves when it answers.
  */
 export async function startFirestoreEmulator({ host = '127.0.0.1', port, dataDir, logDir }) {
@@ -183,8 +183,9 @@ export async function startFirestoreEmulator({ host = '127.0.0.1', port, dataDir
       'firestore_export',
       'firestore_export.overall_export_metadata',
     );
+    // Saved over the emulator's HTTP export (firebase_emulators_run.mjs): its own
+    // export on exit fails on this build.
     if (existsSync(exportFile)) args.push('--seed_from_export', exportFile);
-    args.push('--export-on-exit', join(dataDir, 'firestore_export'));
   }
   const started = startLogged(found.command, args, logFile, dir);
   const address = `${host}:${port}`;

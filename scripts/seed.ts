@@ -1,24 +1,19 @@
-// `npm run seed [-- --url http://host:port]`: fills a running local backend
-// with a demo marketplace — accounts, listings with photos, rentals and
-// reviews — through the same protocol and access rules as the app.
+// `npm run seed [-- --url http://host:port] [--firebase-emulators]`: fills a
+// running backend with a demo marketplace — accounts, listings with photos,
+// rentals and reviews — through the app's own clients and access rules. With
+// --firebase-emulators the accounts and documents go to the Firebase
+// emulators (FIREBASE_AUTH_EMULATOR_PORT, FIRESTORE_EMULATOR_PORT) and the
+// photos to the local backend at --url.
 //
 // Running it again adds nothing. Ids are derived from the accounts and the
 // listings, so a run that was cut short is completed by the next one.
 import { createHash } from 'node:crypto';
-import { WebSocket } from 'ws';
-import {
-  AUTH_PATHS,
-  WS_PATH,
-  decodeFields,
-  encodeFields,
-  type AuthFailure,
-  type AuthSession,
-  type ClientMessage,
-  type PlainValue,
-  type ServerMessage,
-  type WireDoc,
-  type WireFields,
-} from '../src/platform/local/protocol';
+
+import { ItemModel } from '../src/models/item_model';
+import { ReviewModel, roundToTenth } from '../src/models/review_model';
+import { AuthError, DbError, increment, type DocData } from '../src/platform/backend';
+import { failureText } from '../src/services/auth_service';
+import { openPhone, type BackendTarget, type PhoneClients } from './backend_clients';
 import {
   DEMO_LISTINGS,
   DEMO_PEOPLE,
@@ -39,6 +34,8 @@ export interface SeedOptions {
   /** Default: OMBRI_CLOUD_NAME / OMBRI_UPLOAD_PRESET, else the backend's defaults. */
   cloudName?: string;
   uploadPreset?: string;
+  /** host:port of the Firebase emulators to hold the accounts and documents; default the backend. */
+  firebaseEmulators?: { auth: string; firestore: string };
   /** Progress and the final credentials. Default console.log. */
   log?: (line: string) => void;
 }
@@ -57,101 +54,6 @@ export class SeedError extends Error {
   override name = 'SeedError';
 }
 
-// ---- documents over the WebSocket ----
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-type Request = DistributiveOmit<ClientMessage, 'id'>;
-type Answer = Extract<ServerMessage, { ok: true }>;
-
-class DocError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(`${code}: ${message}`);
-  }
-}
-
-/** One signed-in connection; requests are answered in order, one at a time is enough here. */
-class DocClient {
-  private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    { resolve: (a: Answer) => void; reject: (e: Error) => void }
-  >();
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => this.receive(String(data)));
-    socket.on('close', () => this.failAll(new SeedError('The backend closed the connection.')));
-    // A socket error is followed by 'close', which fails what is pending.
-    socket.on('error', () => {});
-  }
-
-  static async open(url: string, token: string): Promise<DocClient> {
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + WS_PATH);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    const client = new DocClient(socket);
-    await client.call({ op: 'auth', token });
-    return client;
-  }
-
-  get(path: string): Promise<WireFields | null> {
-    return this.call({ op: 'get', path }).then((a) => a.doc ?? null);
-  }
-
-  async set(path: string, data: { [key: string]: PlainValue }): Promise<void> {
-    await this.call({ op: 'set', path, fields: encodeFields(data) });
-  }
-
-  async update(
-    path: string,
-    data: { [key: string]: PlainValue },
-    increments: { [key: string]: number } = {},
-  ): Promise<void> {
-    await this.call({
-      op: 'update',
-      path,
-      fields: encodeFields(data),
-      increments: encodeFields(increments),
-    });
-  }
-
-  query(collection: string, equal: { [field: string]: PlainValue }): Promise<WireDoc[]> {
-    const where = Object.entries(encodeFields(equal)).map(([field, value]) => ({ field, value }));
-    return this.call({ op: 'query', query: { collection, where } }).then((a) => a.docs ?? []);
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-
-  private call(request: Request): Promise<Answer> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify({ id, ...request }));
-    });
-  }
-
-  private receive(text: string): void {
-    const message = JSON.parse(text) as ServerMessage;
-    if (!('id' in message)) return;
-    const waiting = this.pending.get(message.id);
-    if (!waiting) return;
-    this.pending.delete(message.id);
-    if (message.ok) waiting.resolve(message);
-    else waiting.reject(new DocError(message.error.code, message.error.message));
-  }
-
-  private failAll(error: Error): void {
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
-  }
-}
-
 // ---- accounts, photos ----
 
 async function checkBackend(url: string): Promise<void> {
@@ -166,6 +68,22 @@ async function checkBackend(url: string): Promise<void> {
   );
 }
 
+/** The emulators answer, or the seed says how to start them. */
+async function checkEmulators(hosts: { auth: string; firestore: string }): Promise<void> {
+  for (const [name, host] of [
+    ['Firebase Auth', hosts.auth],
+    ['Cloud Firestore', hosts.firestore],
+  ]) {
+    try {
+      await fetch(`http://${host}/`, { signal: AbortSignal.timeout(5000) });
+    } catch {
+      throw new SeedError(
+        `No ${name} emulator answers at ${host}. Start them with npm start -- --firebase-emulators.`,
+      );
+    }
+  }
+}
+
 /** `fetch`, with a lost backend reported in words rather than as "fetch failed". */
 async function call(url: string, init?: RequestInit): Promise<Response> {
   try {
@@ -178,39 +96,26 @@ async function call(url: string, init?: RequestInit): Promise<Response> {
   }
 }
 
-async function postAuth(
-  url: string,
-  path: string,
-  email: string,
-  password: string,
-): Promise<AuthSession | AuthFailure['error']> {
-  const response = await call(url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await response.json()) as AuthSession | AuthFailure;
-  return 'error' in body ? body.error : body;
-}
-
 /** Creates the account, or signs in to it when an earlier run created it. */
-async function signUpOrIn(url: string, person: DemoPerson, password: string): Promise<AuthSession> {
-  const created = await postAuth(url, AUTH_PATHS.signUp, person.email, password);
-  if ('uid' in created) return created;
-  if (created.code === 'auth/email-already-in-use') {
-    const signedIn = await postAuth(url, AUTH_PATHS.signIn, person.email, password);
-    if ('uid' in signedIn) return signedIn;
-    if (signedIn.code === 'auth/invalid-credential') {
+async function signUpOrIn(phone: PhoneClients, person: DemoPerson, password: string) {
+  try {
+    return await phone.auth.createUser(person.email, password);
+  } catch (error) {
+    if (!(error instanceof AuthError && error.code === 'auth/email-already-in-use')) {
+      throw new SeedError(`Could not create ${person.email}: ${failureText(error)}`);
+    }
+  }
+  try {
+    return await phone.auth.signIn(person.email, password);
+  } catch (error) {
+    if (error instanceof AuthError && error.code === 'auth/invalid-credential') {
       throw new SeedError(
         `${person.email} already exists with another password. Set OMBRI_DEMO_PASSWORD to it, ` +
           'or seed a backend with a fresh data folder.',
       );
     }
-    throw new SeedError(
-      `Could not sign in as ${person.email}: [${signedIn.code}] ${signedIn.message}`,
-    );
+    throw new SeedError(`Could not sign in as ${person.email}: ${failureText(error)}`);
   }
-  throw new SeedError(`Could not create ${person.email}: [${created.code}] ${created.message}`);
 }
 
 async function uploadPhoto(
@@ -265,12 +170,6 @@ function reviewId(itemId: string, writerUid: string): string {
   ).join('');
 }
 
-/** The mean to one decimal, an exact tie rounded up (4.25 → 4.3), as the app records it. */
-function averageRating(ratings: readonly number[]): number {
-  const mean = ratings.reduce((sum, r) => sum + r, 0) / ratings.length;
-  return Number(mean.toFixed(1));
-}
-
 function userId(): string {
   // The app's public user id: "OMB-" and the last six digits of the clock in milliseconds.
   return `OMB-${String(Date.now()).slice(7)}`;
@@ -279,7 +178,7 @@ function userId(): string {
 interface Member {
   person: DemoPerson;
   uid: string;
-  db: DocClient;
+  phone: PhoneClients;
 }
 
 type Team = Record<DemoPersonKey, Member>;
@@ -303,50 +202,50 @@ function plan(team: Team, now: number): PlannedListing[] {
   });
 }
 
-function numberValue(fields: WireFields | null, key: string): number {
-  const value = fields?.[key];
-  return value === undefined ? 0 : Number(decodeFields({ [key]: value })[key]);
-}
-
 /**
  * The seed's last write is the rating of the listing that holds its last
  * review, so that review and that rating together mean a finished run.
  */
 async function isSeeded(team: Team, listings: PlannedListing[]): Promise<boolean> {
-  const own = await team.owner.db.query('items', { ownerId: team.owner.uid });
+  const { db } = team.owner.phone;
+  const own = await db.query({ collection: 'items', where: [['ownerId', '==', team.owner.uid]] });
   if (own.length === 0) return false;
   const last = listings.findLast((p) => p.listing.reviews?.length);
   if (!last) return true;
   const writer = team[last.listing.reviews!.at(-1)!.by];
-  const review = await team.owner.db.get(`reviews/${reviewId(last.id, writer.uid)}`);
+  const review = await db.get(`reviews/${reviewId(last.id, writer.uid)}`);
   if (!review) return false;
-  const item = await team.owner.db.get(`items/${last.id}`);
+  const item = await db.get(`items/${last.id}`);
   // A listing deleted since then leaves nothing to finish.
-  return item === null || numberValue(item, 'reviewCount') > 0;
+  return item === null || Number(item.reviewCount ?? 0) > 0;
 }
 
 // ---- seeding ----
 
-async function openTeam(url: string, password: string): Promise<Team> {
+async function openTeam(target: BackendTarget, password: string): Promise<Team> {
   const team: Partial<Team> = {};
+  const opened: PhoneClients[] = [];
   try {
     for (const key of Object.keys(DEMO_PEOPLE) as DemoPersonKey[]) {
       const person = DEMO_PEOPLE[key];
-      const session = await signUpOrIn(url, person, password);
-      team[key] = { person, uid: session.uid, db: await DocClient.open(url, session.token) };
+      const phone = await openPhone(target);
+      opened.push(phone);
+      const user = await signUpOrIn(phone, person, password);
+      team[key] = { person, uid: user.uid, phone };
     }
     return team as Team;
   } catch (error) {
-    for (const member of Object.values(team)) member.db.close();
+    await Promise.all(opened.map((phone) => phone.close()));
     throw error;
   }
 }
 
 async function ensureProfile(member: Member): Promise<void> {
   const path = `users/${member.uid}`;
-  if (await member.db.get(path)) return;
+  const { db } = member.phone;
+  if (await db.get(path)) return;
   const { name, email, phone, role } = member.person;
-  await member.db.set(path, { name, email, phone, role, userId: userId(), createdAt: new Date() });
+  await db.set(path, { name, email, phone, role, userId: userId(), createdAt: new Date() });
 }
 
 export async function seed(url: string, options: SeedOptions = {}): Promise<SeedResult> {
@@ -359,8 +258,12 @@ export async function seed(url: string, options: SeedOptions = {}): Promise<Seed
   };
   const base = url.replace(/\/+$/, '');
   await checkBackend(base);
+  if (options.firebaseEmulators) await checkEmulators(options.firebaseEmulators);
+  const target: BackendTarget = options.firebaseEmulators
+    ? { kind: 'firebase', ...options.firebaseEmulators }
+    : { kind: 'local', url: base };
 
-  const team = await openTeam(base, password);
+  const team = await openTeam(target, password);
   try {
     const result: SeedResult = {
       created: false,
@@ -390,8 +293,16 @@ export async function seed(url: string, options: SeedOptions = {}): Promise<Seed
     }
     log(credentialsBox(base, result.accounts));
     return result;
+  } catch (error) {
+    // The database's own words, with what to do about a backend that went away.
+    if (error instanceof DbError && error.code === 'unavailable') {
+      throw new SeedError(
+        `${error.message} Start it again and seed again; nothing is written twice.`,
+      );
+    }
+    throw error;
   } finally {
-    for (const member of Object.values(team)) member.db.close();
+    await Promise.all(Object.values(team).map((member) => member.phone.close()));
   }
 }
 
@@ -407,14 +318,15 @@ async function writeListings(
   for (const [index, { listing, id, owner, createdAt }] of listings.entries()) {
     const path = `items/${id}`;
     if ((index + 1) % 10 === 0) log(`  ${index + 1}/${listings.length}`);
-    if (await owner.db.get(path)) continue;
+    if (await owner.phone.db.get(path)) continue;
     const photoUrls: string[] = [];
     const photoSeed = digest(listing.name).readUInt32BE(0);
     for (let shot = 0; shot < listing.photos; shot++) {
       photoUrls.push(await uploadPhoto(url, upload, demoPhoto(listing.category, photoSeed, shot)));
     }
     // Counters start at zero, as the rules require; rentals and reviews raise them after.
-    await owner.db.set(path, {
+    const item = new ItemModel({
+      id,
       name: listing.name,
       category: listing.category,
       price: listing.price,
@@ -431,9 +343,10 @@ async function writeListings(
       reviewCount: 0,
       rentCount: 0,
     });
+    await owner.phone.db.set(path, item.toMap());
     // A rental is a renter pressing "call": one +1 each, as the app writes it.
     for (let i = 0; i < (listing.rentals ?? 0); i++) {
-      await team.renter.db.update(path, {}, { rentCount: 1 });
+      await team.renter.phone.db.update(path, { rentCount: increment(1) });
     }
     result.listings++;
     result.photos += photoUrls.length;
@@ -452,11 +365,11 @@ async function writeReviews(
     for (const [k, review] of reviews.entries()) {
       const writer = team[review.by];
       const path = `reviews/${reviewId(id, writer.uid)}`;
-      if (await writer.db.get(path)) continue;
+      if (await writer.phone.db.get(path)) continue;
       // Spread between the posting and now, in the order written.
       const at =
         createdAt.getTime() + ((now - createdAt.getTime()) * (k + 1)) / (reviews.length + 1);
-      await writer.db.set(path, {
+      const written = new ReviewModel({
         itemId: id,
         userId: writer.uid,
         userName: writer.person.name,
@@ -464,14 +377,15 @@ async function writeReviews(
         comment: review.comment,
         createdAt: new Date(at),
       });
+      await writer.phone.db.set(path, written.toMap());
       result.reviews++;
     }
     // Recomputed from every review of the listing, as the app does after each one.
-    const all = await team.renter.db.query('reviews', { itemId: id });
-    await team.renter.db.update(`items/${id}`, {
-      rating: averageRating(all.map((doc) => numberValue(doc.fields, 'rating'))),
-      reviewCount: all.length,
-    });
+    const { db } = team.renter.phone;
+    const all = await db.query({ collection: 'reviews', where: [['itemId', '==', id]] });
+    const sum = all.reduce((total, doc) => total + Number(doc.data.rating ?? 0), 0);
+    const rating: DocData = { rating: roundToTenth(sum, all.length), reviewCount: all.length };
+    await db.update(`items/${id}`, rating);
   }
 }
 
@@ -511,8 +425,14 @@ function targetUrl(argv: readonly string[]): string {
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
   try {
-    await seed(targetUrl(process.argv.slice(2)));
+    const options: SeedOptions = {};
+    if (argv.includes('--firebase-emulators')) {
+      const { emulatorHosts } = await import('./emulator_ports.mjs');
+      options.firebaseEmulators = emulatorHosts();
+    }
+    await seed(targetUrl(argv), options);
   } catch (error) {
     const e = error as Error;
     console.error(e instanceof SeedError ? e.message : `Seeding failed: ${e.message}`);

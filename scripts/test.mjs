@@ -1,4 +1,10 @@
-// `npm test`: typecheck, lint, unit and component tests, then the browser journeys.
+// `npm test`: typecheck (web and phones), lint, unit and component tests, the
+// phone bundles, then the browser journeys: on the local backend, and again on
+// the Firebase build and emulators.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
 import { ensureInstalled, ensureWebBuild, run } from './web_build.mjs';
 
@@ -6,8 +12,32 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const steps = [
   ['Typecheck', () => run(npx, ['tsc', '--noEmit'])],
+  // Phones resolve `x.native.ts` / `x.android.ts` where the web takes `x.web.ts`.
+  ['Typecheck for phones', () => run(npx, ['tsc', '--noEmit', '-p', 'tsconfig.native.json'])],
   ['Lint', () => run(npm, ['run', '--silent', 'lint'])],
   ['Unit and component tests', () => run(npx, ['jest', '--ci'])],
+  [
+    'Phone bundles',
+    () => {
+      const out = mkdtempSync(join(tmpdir(), 'pellora-bundles-'));
+      try {
+        for (const platform of ['android', 'ios']) {
+          const args = [
+            'expo',
+            'export',
+            '--platform',
+            platform,
+            '--output-dir',
+            join(out, platform),
+          ];
+          if (run(npx, args) !== 0) return 1;
+        }
+        return 0;
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    },
+  ],
   [
     'Browser journeys',
     () => {
@@ -19,13 +49,60 @@ const steps = [
       return run(npx, ['playwright', 'test']);
     },
   ],
+  [
+    'Browser journeys on the Firebase emulators',
+    async () => {
+      if (!findChromium()) {
+        console.error(CHROMIUM_MISSING);
+        return 1;
+      }
+      const { FIRESTORE_INSTALL_HINT, findFirestoreEmulator } =
+        await import('./firebase_emulators.mjs');
+      if (!findFirestoreEmulator()) {
+        if (process.env.CI) {
+          console.error(
+            `CI runs these journeys on the Cloud Firestore emulator. ${FIRESTORE_INSTALL_HINT}`,
+          );
+          return 1;
+        }
+        console.log(
+          `Skipped: no Cloud Firestore emulator on this machine. ${FIRESTORE_INSTALL_HINT}`,
+        );
+        return 0;
+      }
+      const env = { ...process.env, E2E_BACKEND: 'firebase', ...(await emulatorPortSettings()) };
+      return run(npx, ['playwright', 'test'], { env });
+    },
+  ],
 ];
+
+/**
+ * The emulators' usual ports, which the last Firebase build is made for; a
+ * port in use (by `npm start -- --firebase-emulators`, say) gives way to a
+ * free one, at the cost of a new build.
+ */
+async function emulatorPortSettings() {
+  const { emulatorPorts, portIsFree } = await import('./emulator_ports.mjs');
+  const { freePort } = await import('./firebase_emulators.mjs');
+  const ports = emulatorPorts();
+  const settings = {};
+  for (const [name, port] of [
+    ['FIREBASE_AUTH_EMULATOR_PORT', ports.auth],
+    ['FIRESTORE_EMULATOR_PORT', ports.firestore],
+  ]) {
+    settings[name] = String((await portIsFree(port)) ? port : await freePort());
+    if (settings[name] !== String(port)) {
+      console.log(`Port ${port} is in use: the journeys' emulator takes ${settings[name]}.`);
+    }
+  }
+  return settings;
+}
 
 ensureInstalled();
 const failed = [];
 for (const [name, step] of steps) {
   console.log(`\n▶ ${name}`);
-  if (step() !== 0) failed.push(name);
+  if ((await step()) !== 0) failed.push(name);
 }
 if (failed.length) {
   console.error(`\n✗ Failed: ${failed.join(', ')}`);

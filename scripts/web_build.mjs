@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(root, 'dist');
-const stampFile = join(distDir, '.build-stamp');
+// The build on the Firebase emulators: a folder of its own, so the local build
+// stays as it is; under .expo/, which git, ESLint and Prettier already skip.
+export const firebaseDistDir = join(root, '.expo', 'dist-firebase');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
@@ -46,28 +48,34 @@ function* files(path) {
   } else yield path;
 }
 
-function buildStamp() {
+function buildStamp(env) {
   const hash = createHash('sha256');
   for (const input of INPUTS) {
     for (const file of files(join(root, input))) {
       hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
-  for (const key of Object.keys(process.env)
+  for (const key of Object.keys(env)
     .filter((k) => k.startsWith('EXPO_PUBLIC_'))
     .sort()) {
-    hash.update(`${key}=${process.env[key]}\0`);
+    hash.update(`${key}=${env[key]}\0`);
   }
   return hash.digest('hex');
 }
 
-/** Exports the web app to dist/ unless the last export had the same inputs. */
-export function ensureWebBuild() {
-  const stamp = buildStamp();
+/**
+ * Exports the web app to `outDir` (dist/ by default) with the build settings
+ * in `env` on top of the environment's, unless the last export there had the
+ * same inputs.
+ */
+export function ensureWebBuild({ outDir = distDir, env = {} } = {}) {
+  const buildEnv = { ...process.env, ...env };
+  const stamp = buildStamp(buildEnv);
+  const stampFile = join(outDir, '.build-stamp');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
-  console.log('Exporting the web app…');
-  if (run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', 'dist']) !== 0) {
-    throw new Error('expo export failed');
-  }
+  const where = relative(root, outDir);
+  console.log(where === 'dist' ? 'Exporting the web app…' : `Exporting the web app to ${where}/…`);
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', where];
+  if (run(npx, args, { env: buildEnv }) !== 0) throw new Error('expo export failed');
   writeFileSync(stampFile, stamp);
 }

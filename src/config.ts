@@ -64,7 +64,7 @@ const PLATFORM_NATIVE_AD_UNIT = Platform.select({
 
 const localBackendUrl = setting(
   process.env.EXPO_PUBLIC_BACKEND_URL,
-  defaultLocalBackendUrl(),
+  defaultLocalBackendUrl(setting(process.env.EXPO_PUBLIC_BACKEND_PORT, '') || null),
 ).replace(/\/+$/, '');
 
 export const config: AppConfig = {

@@ -1,0 +1,64 @@
+// A journey's set-up on whichever backend the run is on: the local backend, or
+// (E2E_BACKEND=firebase) the Firebase emulators behind the Firebase build.
+// Accounts and documents go through the app's own clients, under the same
+// access rules as the app; photos go to the local image host either way.
+import { openPhone, type BackendTarget, type DocCalls } from '../scripts/backend_clients';
+import { emulatorHosts } from '../scripts/emulator_ports.mjs';
+import type { SeedOptions } from '../scripts/seed';
+
+export const onFirebase = process.env.E2E_BACKEND === 'firebase';
+
+function target(baseURL: string): BackendTarget {
+  return onFirebase ? { kind: 'firebase', ...emulatorHosts() } : { kind: 'local', url: baseURL };
+}
+
+/** What `seed` needs to fill this run's backend. */
+export function seedTarget(): Pick<SeedOptions, 'firebaseEmulators'> {
+  return onFirebase ? { firebaseEmulators: emulatorHosts() } : {};
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  /** Documents, as this account. */
+  db: DocCalls;
+  close(): Promise<void>;
+}
+
+/** A new account with its profile, as registration leaves it. */
+export async function registerAccount(
+  baseURL: string,
+  email: string,
+  profile: { name: string; role: 'owner' | 'renter'; phone?: string },
+  password = 'secret123',
+): Promise<Account> {
+  const phone = await openPhone(target(baseURL));
+  try {
+    const { uid } = await phone.auth.createUser(email, password);
+    await phone.db.set(`users/${uid}`, {
+      name: profile.name,
+      email,
+      phone: profile.phone ?? '9876543210',
+      role: profile.role,
+      userId: 'OMB-123456',
+      createdAt: new Date(),
+    });
+    return { uid, email, db: phone.db, close: phone.close };
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+}
+
+/** A photo on the local image host, as the app uploads it; its address. */
+export async function uploadPhoto(baseURL: string, image: Buffer, name: string): Promise<string> {
+  const form = new FormData();
+  form.append('upload_preset', 'ombri_unsigned');
+  form.append('file', new Blob([new Uint8Array(image)]), name);
+  const response = await fetch(`${baseURL}/v1_1/ombri-local/image/upload`, {
+    method: 'POST',
+    body: form,
+  });
+  if (response.status !== 200) throw new Error(`upload failed: ${await response.text()}`);
+  return ((await response.json()) as { secure_url: string }).secure_url;
+}

@@ -40,4 +40,62 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // An import circle runs a module before the one it needs has finished.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The layers, checked on resolved paths, so aliases and relative paths count alike.
+    // Tests stand on both sides of the seams: they wire adapters in and seed the
+    // server in its own encoding. Only the local adapters, the server and the
+    // tools beside it speak the wire protocol.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'src/platform/local/**',
+      'protocol/**',
+      'server/**',
+      'scripts/**',
+      'bench/**',
+      'test/**',
+    ],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/screens', './src/widgets'],
+              from: './src/platform',
+              // The seams, and helpers with no service behind them.
+              except: [
+                './phone_services.ts',
+                './backend.ts',
+                './uuid.ts',
+                './native_driver.ts',
+                './native_driver.web.ts',
+              ],
+              message:
+                'Screens and widgets reach the platform through its seams (phoneServices(), the default clients), never an adapter.',
+            },
+            {
+              // Adapters import the seams' types, so a seam that imports one closes a circle.
+              target: ['./src/platform/phone_services.ts', './src/platform/backend.ts'],
+              from: './src/platform',
+              except: ['./phone_services.ts', './backend.ts'],
+              message:
+                'A seam declares interfaces only; its default adapters are wired in another module.',
+            },
+            {
+              target: './',
+              from: ['./src/platform/local/protocol.ts', './protocol'],
+              message:
+                'Only the local adapters and the server (and their tools) speak the wire protocol.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, type RootStackParamList } from '@/navigation';
 import { paperSettings } from '@/paper_settings';
+import { installDefaultPhoneServices } from '@/platform/default_phone_services';
 import { applyAppLocale } from '@/platform/locale';
 import { phoneServices } from '@/platform/phone_services';
 import { startBackend } from '@/platform/start_backend';
@@ -18,7 +19,7 @@ import { LoginScreen } from '@/screens/auth/login_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
 import { HelpScreen } from '@/screens/help_screen';
 import { HomeScreen } from '@/screens/home_screen';
-import { ItemDetailScreen } from '@/screens/item_detail_screen';
+import { ItemDetailScreen } from '@/screens/item_detail/item_detail_screen';
 import { PrivacyPolicyScreen } from '@/screens/legal/privacy_policy_screen';
 import { TermsScreen } from '@/screens/legal/terms_screen';
 import { MyListingsScreen } from '@/screens/owner/my_listings_screen';
@@ -131,6 +132,7 @@ export function main(): void {
   // Date); the app keeps no navigation state to persist or deep-link.
   LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
   applyAppLocale();
+  installDefaultPhoneServices();
   registerRootComponent(Root);
 }
 

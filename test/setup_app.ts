@@ -3,6 +3,10 @@
 import 'expo/src/winter';
 import { WebSocket } from 'ws';
 
+import { setDefaultPhoneServices } from '@/platform/phone_services';
+
+type DefaultWiring = typeof import('@/platform/default_phone_services');
+
 const saved = (globalThis as { __nodeNetwork?: Record<string, unknown> }).__nodeNetwork ?? {};
 for (const [name, value] of Object.entries(saved)) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
@@ -23,3 +27,12 @@ jest.mock('expo-crypto', () => {
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The app's real phone services are the defaults, as start-up makes them. They
+// are loaded on first use, after the test file's jest.mock calls, so a test
+// that mocks a phone module reaches the adapter built on it.
+setDefaultPhoneServices(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const wiring = require('@/platform/default_phone_services') as DefaultWiring;
+  return wiring.defaultPhoneServices();
+});

@@ -1,15 +1,15 @@
 import * as Location from 'expo-location';
 
-import type { Geocoder, GeoPoint } from '@/platform/phone_services';
+import {
+  LOCATION_PERMISSION_DENIED,
+  type Geocoder,
+  type GeoPoint,
+} from '@/platform/phone_services';
 
 // The phone's own geocoder. Android answers only once the app may use
 // location (iOS needs no permission for this), so permission is asked for
 // only when the geocoder has refused for want of it.
 const UNAUTHORIZED = 'ERR_LOCATION_UNAUTHORIZED';
-
-// A refusal fails with this code rather than finding nothing, so that the
-// form can say what is wrong instead of "not found".
-const LOCATION_REFUSED = 'location/permission-denied';
 
 function points(found: Location.LocationGeocodedLocation[]): GeoPoint[] {
   return found
@@ -30,9 +30,11 @@ export const geocoder: Geocoder = {
     } catch {
       return [];
     }
+    // A refusal fails rather than finding nothing, so that the form can say
+    // what is wrong instead of "not found".
     if (!granted) {
       throw Object.assign(new Error('Location permission was refused'), {
-        code: LOCATION_REFUSED,
+        code: LOCATION_PERMISSION_DENIED,
       });
     }
     try {

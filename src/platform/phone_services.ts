@@ -1,15 +1,10 @@
 import type { ComponentType } from 'react';
 
-import { defaultAdNetwork } from '@/platform/ads';
-import { expoClipboard } from '@/platform/clipboard';
-import { gallery } from '@/platform/gallery';
-import { geocoder } from '@/platform/geocoder';
-import { linkLauncher } from '@/platform/links';
-import { asyncStoragePrefs } from '@/platform/prefs';
-
 // The phone's own services, one small interface each. Screens and services
 // reach them through `phoneServices()`; tests swap them with
-// `replacePhoneServices`, and nothing else in the app is faked.
+// `replacePhoneServices`, and nothing else in the app is faked. The adapters
+// import these types, so the default wiring lives apart, in
+// default_phone_services.ts.
 
 /** A photo picked from the gallery. `file` is the browser's File on the web. */
 export interface PickedPhoto {
@@ -31,8 +26,14 @@ export interface GeoPoint {
   longitude: number;
 }
 
+/** The `code` a geocoder rejects with when the user refused location. */
+export const LOCATION_PERMISSION_DENIED = 'location/permission-denied';
+
 export interface Geocoder {
-  /** Locations for an address, best first; empty when nothing matches. */
+  /**
+   * Locations for an address, best first; empty when nothing matches. Rejects
+   * with `code: LOCATION_PERMISSION_DENIED` when the user refused location.
+   */
   locate(address: string): Promise<GeoPoint[]>;
 }
 
@@ -101,19 +102,24 @@ export interface PhoneServices {
   ads: AdNetwork;
 }
 
-let services: PhoneServices = {
-  gallery,
-  geocoder,
-  links: linkLauncher,
-  clipboard: expoClipboard,
-  prefs: asyncStoragePrefs,
-  ads: defaultAdNetwork(),
-};
+let services: PhoneServices | null = null;
+let makeDefaults: (() => PhoneServices) | null = null;
+
+/** Start-up's step: how the defaults are made. They are made once, on first use. */
+export function setDefaultPhoneServices(make: () => PhoneServices): void {
+  makeDefaults = make;
+}
 
 export function phoneServices(): PhoneServices {
+  if (!services) {
+    if (!makeDefaults) {
+      throw new Error('Phone services are used before start-up set their defaults');
+    }
+    services = makeDefaults();
+  }
   return services;
 }
 
 export function replacePhoneServices(replacement: Partial<PhoneServices>): void {
-  services = { ...services, ...replacement };
+  services = { ...phoneServices(), ...replacement };
 }

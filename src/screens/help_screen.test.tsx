@@ -32,11 +32,16 @@ describe('HelpScreen', () => {
     ['cannot open the link', () => false],
     ['fails', () => Promise.reject(new Error('no launcher'))],
   ])('does nothing when the launcher %s', async (_case, canOpen) => {
-    const opened = recordingLauncher(canOpen);
+    const whatsApp = 'https://wa.me/919876543210';
+    const opened = recordingLauncher((url) =>
+      url === whatsApp ? Promise.resolve(true) : canOpen(),
+    );
     renderScreen('HelpScreen', { HelpScreen });
     fireEvent.press(screen.getByText('Call Support'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(opened).toEqual([]);
+    // A link pressed later is handled later: once it has opened, the call has been dealt with.
+    fireEvent.press(screen.getByText('WhatsApp Support'));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened).toEqual([{ url: whatsApp, outside: true }]);
     expect(screen.getByText('Need Help?')).toBeTruthy();
   });
 

@@ -65,18 +65,20 @@ describe('slots', () => {
   });
 });
 
-/** Ads that arrive at once, as a plain text body. */
+/** Ads that arrive at once, as a plain text body; counts the ads asked for and those that failed. */
 function instantAds(fail = false) {
+  const counts = { requested: 0, failed: 0 };
   const network: AdNetwork = {
     initialize: async () => {},
     createNativeAd(_unit, _style, listener) {
+      counts.requested += 1;
       const ad: NativeAdHandle = {
         load: async () => {
-          setTimeout(
-            () =>
-              fail ? listener.onAdFailedToLoad(ad, new Error('no fill')) : listener.onAdLoaded(ad),
-            0,
-          );
+          setTimeout(() => {
+            if (!fail) return listener.onAdLoaded(ad);
+            listener.onAdFailedToLoad(ad, new Error('no fill'));
+            counts.failed += 1;
+          }, 0);
         },
         dispose: () => {},
       };
@@ -85,12 +87,14 @@ function instantAds(fail = false) {
     NativeAdView: () => <Text>house ad</Text>,
   };
   replacePhoneServices({ ads: network });
+  return counts;
 }
 
 describe('HomeScreen', () => {
   let backend: TestBackend;
   let uid: string;
   let n = 0;
+  let ads: ReturnType<typeof instantAds>;
 
   beforeAll(async () => {
     backend = await startTestBackend();
@@ -105,7 +109,7 @@ describe('HomeScreen', () => {
     uid = clients.uid;
     resetBackendForTests();
     await initializeBackend(async () => clients);
-    instantAds();
+    ads = instantAds();
   });
 
   function seed(count: number, overrides: (i: number) => object = () => ({})) {
@@ -134,7 +138,8 @@ describe('HomeScreen', () => {
     seed(5);
     renderScreen('HomeScreen', { HomeScreen }, { role: 'owner' });
     await waitFor(() => expect(cards()).toHaveLength(5));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    // A slot asks for its ad as it appears, with the cards around it.
+    expect(ads.requested).toBe(0);
     expect(screen.queryByText('house ad')).toBeNull();
     expect(screen.getByText('List an Item')).toBeTruthy();
     expect(screen.getByLabelText('My Items')).toBeTruthy();
@@ -146,7 +151,7 @@ describe('HomeScreen', () => {
       seed(4);
       renderScreen('HomeScreen', { HomeScreen }, { role });
       await waitFor(() => expect(cards()).toHaveLength(4));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(ads.requested).toBe(0);
       expect(screen.queryByText('house ad')).toBeNull();
       expect(screen.queryByText('List an Item')).toBeNull();
       expect(screen.queryByLabelText('My Items')).toBeNull();
@@ -154,11 +159,11 @@ describe('HomeScreen', () => {
   );
 
   it('leaves no trace of an ad slot whose ad fails', async () => {
-    instantAds(true);
+    ads = instantAds(true);
     seed(4);
     renderScreen('HomeScreen', { HomeScreen }, { role: 'renter' });
     await waitFor(() => expect(cards()).toHaveLength(4));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await waitFor(() => expect(ads).toEqual({ requested: 1, failed: 1 }));
     expect(screen.queryByTestId('ad-slot')).toBeNull();
   });
 

@@ -1,12 +1,9 @@
 // Where every signed-in user lands: the live list of listings by category,
 // a search over it on the phone, and for renters an ad after every fourth card.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
-  Image,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -17,15 +14,16 @@ import {
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ItemCategories, categoryBadge, type ItemModel } from '@/models/item_model';
-import { filterItems, slotAt, slotCount } from '@/screens/home_list';
-import type { RootStackParamList, ScreenProps } from '@/navigation';
+import { ItemCategories } from '@/models/item_model';
+import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
+import { filterItems, slotAt, slotCount } from '@/screens/home_list';
+import { ItemCard } from '@/screens/item_card';
 import { AuthService } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
+import { CategoryChip } from '@/widgets/category_chip';
 import { NativeAdWidget } from '@/widgets/native_ad_widget';
-import { DepositPill, Pill } from '@/widgets/pill';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -34,66 +32,6 @@ const LIST_END = 16;
 const LIST_END_WITH_FAB = 96;
 /** The floating button's distance from the right and bottom edges. */
 const FAB_MARGIN = 16;
-
-// ---- the listing card ----
-
-type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
-
-export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
-  const navigation = useNavigation<StackNavigation>();
-  const cover = item.photoUrls[0];
-  return (
-    <Pressable
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      onPress={() => navigation.push('ItemDetailScreen', { item })}
-      accessibilityRole="button"
-      accessibilityLabel={`${item.name}, ${item.priceLabel}`}
-      testID={`item-card-${item.id}`}
-    >
-      <View style={styles.cardClip}>
-        {cover ? (
-          <Image source={{ uri: cover }} style={styles.cover} resizeMode="cover" />
-        ) : (
-          <View style={[styles.cover, styles.noPhoto]} testID="cover-placeholder">
-            <MaterialIcons name="image" size={60} color={palette.grey} />
-          </View>
-        )}
-        <View style={styles.cardBody}>
-          <Pill text={categoryBadge(item.category)} tone="brand" />
-          <Text style={styles.name}>{item.name}</Text>
-          <View style={styles.addressRow}>
-            <MaterialIcons name="location-on" size={14} color={palette.grey} />
-            <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
-              {item.address}
-            </Text>
-          </View>
-          <View style={styles.bottomRow}>
-            <Text style={styles.price}>{item.priceLabel}</Text>
-            <DepositPill hasDeposit={item.hasDeposit} />
-          </View>
-        </View>
-      </View>
-    </Pressable>
-  );
-});
-
-// ---- the screen ----
-
-function CategoryChip(props: { name: string; selected: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      onPress={props.onPress}
-      style={[styles.chip, props.selected ? styles.chipSelected : styles.chipIdle]}
-      accessibilityRole="button"
-      accessibilityState={{ selected: props.selected }}
-      testID={`chip-${props.name}`}
-    >
-      <Text style={props.selected ? styles.chipTextSelected : styles.chipText}>
-        {categoryBadge(props.name)}
-      </Text>
-    </Pressable>
-  );
-}
 
 function CentredMessage(props: {
   icon?: React.ComponentProps<typeof MaterialIcons>['name'];
@@ -310,6 +248,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
                   name={name}
                   selected={name === selectedCategory}
                   onPress={() => chooseCategory(name)}
+                  kind="filter"
+                  testID={`chip-${name}`}
                 />
               ))}
             </ScrollView>
@@ -356,37 +296,11 @@ const styles = StyleSheet.create({
   },
   searchStripText: { flex: 1, color: palette.grey, fontSize: 13 },
   chips: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
-  chip: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8, borderWidth: 1 },
-  chipSelected: { backgroundColor: palette.deepOrange, borderColor: palette.deepOrange },
-  chipIdle: { backgroundColor: palette.lightGrey, borderColor: palette.grey },
-  chipText: { color: palette.nearBlack },
-  chipTextSelected: { color: palette.white, fontWeight: 'bold' },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   listArea: { flex: 1 },
   listContent: { padding: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   emptyText: { color: palette.grey, fontSize: 16, textAlign: 'center' },
   emptyDetail: { color: palette.grey, fontSize: 13 },
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    marginBottom: 16,
-    boxShadow: `0px 2px 6px ${withOpacity(palette.black, 0.06)}`,
-  },
-  cardPressed: { opacity: 0.92 },
-  cardClip: { borderRadius: 16, overflow: 'hidden' },
-  cover: { width: '100%', height: 200, backgroundColor: palette.white },
-  noPhoto: { backgroundColor: palette.lightGrey, alignItems: 'center', justifyContent: 'center' },
-  cardBody: { padding: 14, gap: 6 },
-  name: { fontSize: 18, fontWeight: 'bold', color: palette.nearBlack },
-  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  address: { flex: 1, color: palette.grey, fontSize: 13 },
-  bottomRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginTop: 4,
-  },
-  price: { fontSize: 20, fontWeight: 'bold', color: palette.deepOrange },
   fab: { position: 'absolute', right: FAB_MARGIN, backgroundColor: palette.deepOrange },
 });

@@ -20,7 +20,7 @@ import { LoginScreen } from '@/screens/auth/login_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
 import { HelpScreen } from '@/screens/help_screen';
 import { HomeScreen } from '@/screens/home_screen';
-import { ItemDetailScreen } from '@/screens/item_detail_screen';
+import { ItemDetailScreen } from '@/screens/item_detail/item_detail_screen';
 import { PrivacyPolicyScreen } from '@/screens/legal/privacy_policy_screen';
 import { TermsScreen } from '@/screens/legal/terms_screen';
 import { MyListingsScreen } from '@/screens/owner/my_listings_screen';

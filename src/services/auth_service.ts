@@ -22,9 +22,9 @@ export interface AuthServiceOptions {
 }
 
 /**
- * The text form of a failure that `login` and `register` return: an
- * authentication failure as "[auth/code] message", anything else as its own
- * message.
+ * The text form of a failure, as the services return it and the screens show
+ * it: an authentication failure as "[auth/code] message", anything else as
+ * its own message.
  */
 export function failureText(error: unknown): string {
   if (error instanceof AuthError) return `[${error.code}] ${error.message}`;

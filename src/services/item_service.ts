@@ -3,15 +3,11 @@
 import { ItemModel } from '@/models/item_model';
 import { defaultDb, type Db, type Query } from '@/platform/backend';
 import type { PickedPhoto } from '@/platform/phone_services';
+import { failureText } from '@/services/auth_service';
 import { CloudinaryService } from '@/services/cloudinary_service';
 import { liveQuery, type LiveList } from '@/services/live_list';
 
 const ITEMS = 'items';
-
-/** The text a failed write completes with: the error's own message. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // A listing id names one document; anything that would reach another path is refused.
 function itemPath(id: string): string {

@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { houseAdNetwork } from '@/platform/ads/house_ads';
 import {
   replacePhoneServices,
   type AdNetwork,
   type NativeAdHandle,
   type NativeAdListener,
 } from '@/platform/phone_services';
-import { houseAdNetwork } from '@/platform/house_ads';
 import { NATIVE_TEMPLATE_STYLE } from '@/services/ad_service';
 import { NativeAdWidget } from '@/widgets/native_ad_widget';
 import { startTestBackend } from '@test/local_backend';

@@ -1,32 +1,67 @@
-// The small rounded labels of the listing cards: category and deposit terms.
+// The rounded labels of the listings: category and deposit terms, small on the
+// cards and as a full-width banner with an icon on the detail screen.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/palette';
 
 export type PillTone = 'brand' | 'warning' | 'success';
+export type PillSize = 'compact' | 'regular' | 'banner';
 
-const TONES: Record<PillTone, { text: string; background: string; bold: boolean }> = {
-  brand: { text: palette.deepOrange, background: withOpacity(palette.deepOrange, 0.1), bold: true },
-  warning: { text: palette.orangeDark, background: palette.orangePale, bold: false },
-  success: { text: palette.greenDark, background: palette.greenPale, bold: false },
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Tone {
+  text: string;
+  background: string;
+  /** A banner's border and icon. */
+  accent: string;
+  bold: boolean;
+}
+
+const TONES: Record<PillTone, Tone> = {
+  brand: {
+    text: palette.deepOrange,
+    background: withOpacity(palette.deepOrange, 0.1),
+    accent: palette.deepOrange,
+    bold: true,
+  },
+  warning: {
+    text: palette.orangeDark,
+    background: palette.orangePale,
+    accent: palette.orange,
+    bold: false,
+  },
+  success: {
+    text: palette.greenDark,
+    background: palette.greenPale,
+    accent: palette.green,
+    bold: false,
+  },
 };
 
-export function Pill(props: { text: string; tone: PillTone; compact?: boolean }) {
+export function Pill(props: {
+  text: string;
+  tone: PillTone;
+  size?: PillSize;
+  icon?: IconName;
+  testID?: string;
+}) {
   const tone = TONES[props.tone];
+  const size = props.size ?? 'regular';
   return (
     <View
       style={[
-        styles.pill,
-        props.compact ? styles.compact : styles.regular,
+        styles[size],
         { backgroundColor: tone.background },
+        size === 'banner' ? { borderColor: tone.accent } : null,
       ]}
+      testID={props.testID}
     >
+      {props.icon ? <MaterialIcons name={props.icon} size={20} color={tone.accent} /> : null}
       <Text
-        style={[
-          props.compact ? styles.compactText : styles.regularText,
-          { color: tone.text, fontWeight: tone.bold ? 'bold' : '600' },
-        ]}
+        style={[TEXT_STYLES[size], { color: tone.text, fontWeight: tone.bold ? 'bold' : '600' }]}
       >
         {props.text}
       </Text>
@@ -34,18 +69,48 @@ export function Pill(props: { text: string; tone: PillTone; compact?: boolean })
   );
 }
 
-/** "Deposit Required" / "No Deposit" (or the short "Deposit" where room is tight). */
-export function DepositPill(props: { hasDeposit: boolean; compact?: boolean }) {
-  const text = props.hasDeposit ? (props.compact ? 'Deposit' : 'Deposit Required') : 'No Deposit';
+type DepositTerms = 'required' | 'none';
+
+const DEPOSIT_TEXTS: Record<PillSize, Record<DepositTerms, string>> = {
+  compact: { required: 'Deposit', none: 'No Deposit' },
+  regular: { required: 'Deposit Required', none: 'No Deposit' },
+  banner: { required: 'Security Deposit Required', none: 'No Deposit Required' },
+};
+const DEPOSIT_ICONS: Record<DepositTerms, IconName> = {
+  required: 'info-outline',
+  none: 'check-circle-outline',
+};
+
+/** The deposit terms: shortest where room is tight, in full and with an icon on a banner. */
+export function DepositPill(props: { hasDeposit: boolean; size?: PillSize; testID?: string }) {
+  const size = props.size ?? 'regular';
+  const terms: DepositTerms = props.hasDeposit ? 'required' : 'none';
   return (
-    <Pill text={text} tone={props.hasDeposit ? 'warning' : 'success'} compact={props.compact} />
+    <Pill
+      text={DEPOSIT_TEXTS[size][terms]}
+      tone={props.hasDeposit ? 'warning' : 'success'}
+      size={size}
+      icon={size === 'banner' ? DEPOSIT_ICONS[terms] : undefined}
+      testID={props.testID}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  pill: { alignSelf: 'flex-start' },
-  regular: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
-  compact: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  regularText: { fontSize: 12 },
-  compactText: { fontSize: 11 },
+  regular: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+  compact: { alignSelf: 'flex-start', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+});
+
+const TEXT_STYLES = StyleSheet.create({
+  regular: { fontSize: 12 },
+  compact: { fontSize: 11 },
+  banner: {},
 });

@@ -6,12 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
 import type { RootStackParamList } from '@/navigation';
-import type { LegalSection } from '@/screens/legal/legal_sections';
-import {
-  PRIVACY_POLICY_SECTIONS,
-  PrivacyPolicyScreen,
-} from '@/screens/legal/privacy_policy_screen';
-import { TERMS_SECTIONS, TermsScreen } from '@/screens/legal/terms_screen';
+import { PrivacyPolicyScreen } from '@/screens/legal/privacy_policy_screen';
+import { TermsScreen } from '@/screens/legal/terms_screen';
 import { paperSettings } from '@/paper_settings';
 import { theme } from '@/theme';
 
@@ -23,6 +19,7 @@ const metrics = {
 };
 
 type LegalScreenName = 'PrivacyPolicyScreen' | 'TermsScreen';
+type Rendered = { type: unknown; props: { children?: unknown } };
 
 function show(name: LegalScreenName) {
   render(
@@ -39,39 +36,96 @@ function show(name: LegalScreenName) {
   );
 }
 
-describe.each<[string, LegalScreenName, readonly LegalSection[], LegalSection]>([
+const email = config.legalContactEmail;
+
+// Written out here, so that a changed word on either screen fails.
+const PRIVACY_POLICY: [string, string][] = [
   [
     'Privacy Policy',
-    'PrivacyPolicyScreen',
-    PRIVACY_POLICY_SECTIONS,
-    {
-      title: "6. Children's Privacy",
-      text: 'Our app is not intended for children under 13. We do not knowingly collect data from children.',
-    },
+    'Last updated: April 2026\n\nPellora ("we", "our", or "us") is committed to protecting your personal information. This Privacy Policy explains how we collect, use, and safeguard your data when you use our app.',
   ],
   [
-    'Terms & Conditions',
-    'TermsScreen',
-    TERMS_SECTIONS,
-    {
-      title: '2. User Roles',
-      text: '• Owners: Can post, manage, and delete item listings.\n• Renters: Can browse listings and contact owners.\n• Users are responsible for the accuracy of their information.',
-    },
+    '1. Information We Collect',
+    '• Full name and email address during registration.\n• Phone number provided in your listing or profile.\n• Item listing details including address, photos, price, and category.\n• Device information and usage data for app improvement.',
   ],
-])('%s', (title, name, sections, known) => {
-  it('ends with the configured contact address and opens with its own title', () => {
-    expect(sections.at(-1)?.text.endsWith(`:\n\nEmail: ${config.legalContactEmail}`)).toBe(true);
-    expect(sections[0].title).toBe(title);
-  });
+  [
+    '2. How We Use Your Information',
+    '• To create and manage your account.\n• To display your item listings to potential renters.\n• To allow renters to contact owners directly.\n• To improve app performance and user experience.',
+  ],
+  [
+    '3. Data Storage',
+    'Your data is securely stored using Google Firebase, which complies with industry-standard security practices. Photos are stored in Firebase Storage and listing data in Firestore.',
+  ],
+  [
+    '4. Data Sharing',
+    'We do not sell or share your personal data with third parties except as required by law or to provide core app functionality (e.g. Firebase services by Google).',
+  ],
+  [
+    '5. Your Rights',
+    '• You can delete your listings at any time.\n• You can request account deletion by contacting us.\n• You can update your information from your profile.',
+  ],
+  [
+    "6. Children's Privacy",
+    'Our app is not intended for children under 13. We do not knowingly collect data from children.',
+  ],
+  [
+    '7. Contact Us',
+    `If you have any questions about this Privacy Policy, please contact us at:\n\nEmail: ${email}`,
+  ],
+];
 
-  it('renders every heading and paragraph, a known pair among them', () => {
+const TERMS: [string, string][] = [
+  [
+    'Terms & Conditions',
+    'Last updated: April 2026\n\nBy using the Pellora app, you agree to these Terms & Conditions. Please read them carefully before using the app.',
+  ],
+  [
+    '1. Acceptance of Terms',
+    'By registering or using Pellora, you confirm that you are at least 18 years old and agree to be bound by these terms.',
+  ],
+  [
+    '2. User Roles',
+    '• Owners: Can post, manage, and delete item listings.\n• Renters: Can browse listings and contact owners.\n• Users are responsible for the accuracy of their information.',
+  ],
+  [
+    '3. Listing Rules',
+    '• Listings must be real, accurate, and lawful.\n• Photos must represent the actual item being listed.\n• Pricing must be honest and transparent.\n• Items must be legal to rent in your region.\n• Fraudulent or misleading listings will be removed.',
+  ],
+  [
+    '4. Prohibited Items',
+    '• Illegal goods or substances.\n• Weapons or dangerous equipment without proper licensing.\n• Stolen or counterfeit items.\n• Items that violate intellectual property rights.',
+  ],
+  [
+    '5. Prohibited Activities',
+    '• Posting fake or duplicate listings.\n• Harassment of other users.\n• Using the app for any illegal purpose.\n• Attempting to hack or disrupt the service.',
+  ],
+  [
+    '6. Limitation of Liability',
+    'Pellora is a platform that connects owners and renters. We are not responsible for any agreements, disputes, damage, or transactions between users. Always verify item condition and ownership before making any payments or exchanges.',
+  ],
+  [
+    '7. Account Termination',
+    'We reserve the right to suspend or terminate accounts that violate these terms without prior notice.',
+  ],
+  [
+    '8. Changes to Terms',
+    'We may update these Terms at any time. Continued use of the app after changes means you accept the new terms.',
+  ],
+  ['9. Contact', `For any questions regarding these Terms, contact us at:\n\nEmail: ${email}`],
+];
+
+describe.each<[string, LegalScreenName, [string, string][]]>([
+  ['Privacy Policy', 'PrivacyPolicyScreen', PRIVACY_POLICY],
+  ['Terms & Conditions', 'TermsScreen', TERMS],
+])('%s', (title, name, sections) => {
+  it('shows under its title every heading and paragraph, in order and nothing else', () => {
     show(name);
     // The app bar and the first heading both read the title.
     expect(screen.getAllByText(title)).toHaveLength(2);
-    expect(sections).toContainEqual(known);
-    for (const section of sections) {
-      expect(screen.getAllByText(section.title).length).toBeGreaterThan(0);
-      expect(screen.getByText(section.text)).toBeOnTheScreen();
-    }
+    const texts = screen.root
+      .findAll((node: Rendered) => node.type === 'Text' && typeof node.props.children === 'string')
+      .map((node: Rendered) => node.props.children as string);
+    // The app bar's title, then the sections.
+    expect(texts.slice(texts.indexOf(title) + 1)).toEqual(sections.flat());
   });
 });

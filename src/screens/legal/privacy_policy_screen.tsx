@@ -2,7 +2,7 @@ import { config } from '@/config';
 import type { ScreenProps } from '@/navigation';
 import { LegalDocument, type LegalSection } from '@/screens/legal/legal_sections';
 
-export const PRIVACY_POLICY_SECTIONS: readonly LegalSection[] = [
+const PRIVACY_POLICY_SECTIONS: readonly LegalSection[] = [
   {
     title: 'Privacy Policy',
     text: 'Last updated: April 2026\n\nPellora ("we", "our", or "us") is committed to protecting your personal information. This Privacy Policy explains how we collect, use, and safeguard your data when you use our app.',

@@ -2,7 +2,7 @@ import { config } from '@/config';
 import type { ScreenProps } from '@/navigation';
 import { LegalDocument, type LegalSection } from '@/screens/legal/legal_sections';
 
-export const TERMS_SECTIONS: readonly LegalSection[] = [
+const TERMS_SECTIONS: readonly LegalSection[] = [
   {
     title: 'Terms & Conditions',
     text: 'Last updated: April 2026\n\nBy using the Pellora app, you agree to these Terms & Conditions. Please read them carefully before using the app.',

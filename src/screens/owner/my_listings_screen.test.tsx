@@ -3,7 +3,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Text } from 'react-native-paper';
 
 import type { ScreenProps } from '@/navigation';
-import { initializeBackend, resetBackendForTests, type DocData } from '@/platform/backend';
+import {
+  initializeBackend,
+  resetBackendForTests,
+  type BackendClients,
+  type Db,
+  type DocData,
+} from '@/platform/backend';
 import { encodeFields } from '@/platform/local/protocol';
 import { MyListingsScreen } from '@/screens/owner/my_listings_screen';
 import { itemDoc } from '@test/db_contract';
@@ -17,16 +23,22 @@ jest.mock(
 
 let backend: TestBackend;
 let uid: string;
+let owner: BackendClients;
 beforeAll(async () => {
   backend = await startTestBackend();
 });
 afterAll(() => backend.close());
 
-beforeEach(async () => {
-  const owner = await signedInClients(backend, 'owner');
-  uid = owner.uid;
+async function signIn(clients: BackendClients) {
   resetBackendForTests();
-  await initializeBackend(async () => owner);
+  await initializeBackend(async () => clients);
+}
+
+beforeEach(async () => {
+  const clients = await signedInClients(backend, 'owner');
+  uid = clients.uid;
+  owner = clients;
+  await signIn(owner);
 });
 
 let n = 0;
@@ -129,16 +141,23 @@ describe('deleting', () => {
   });
 
   it('shows no message once the last listing has given way to the empty text', async () => {
+    // The owner's clients, noting when the backend has answered a deletion.
+    const answered: string[] = [];
+    const db: Db = Object.create(owner.db);
+    db.delete = (path) => owner.db.delete(path).finally(() => answered.push(path));
+    await signIn({ auth: owner.auth, db });
     const id = seed({ name: 'Tent' });
     const list = await openList();
     await list.findByText('Tent');
     fireEvent.press(list.getByTestId(`my-item-delete-${id}`));
     fireEvent.press(await screen.findByText('Delete'));
     expect(await list.findByText('No items listed yet')).toBeOnTheScreen();
-    await waitFor(() => expect(backend.server.admin.getDocument(`items/${id}`)).toBeNull());
     // The deletion's own completion comes after the live list's delivery.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await waitFor(() => expect(answered).toEqual([`items/${id}`]));
+    // The screen decides one zero-delay turn after the answer; a turn queued now runs after it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screen.queryByText('Item deleted successfully')).toBeNull();
+    expect(backend.server.admin.getDocument(`items/${id}`)).toBeNull();
   });
 });
 

@@ -209,7 +209,7 @@ export function MyItemCard({
         </View>
       )}
       <View style={styles.cardBody}>
-        <Pill text={categoryBadge(item.category)} tone="brand" compact />
+        <Pill text={categoryBadge(item.category)} tone="brand" size="compact" />
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {item.name}
         </Text>
@@ -220,7 +220,7 @@ export function MyItemCard({
           </Text>
         </View>
         <Text style={styles.price}>{item.priceLabel}</Text>
-        <DepositPill hasDeposit={item.hasDeposit} compact />
+        <DepositPill hasDeposit={item.hasDeposit} size="compact" />
       </View>
       <Tooltip title="Delete item">
         <IconButton

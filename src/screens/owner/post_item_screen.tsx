@@ -2,39 +2,36 @@
 // deposit and address. On submit it checks the form, finds the address on the
 // map, uploads the photos and saves the listing, then goes back.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState, type ComponentProps } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
-import { HelperText, Switch, Text, TextInput } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ItemCategories, ItemModel, categoryBadge } from '@/models/item_model';
+import { ItemCategories, ItemModel } from '@/models/item_model';
 import type { ScreenProps } from '@/navigation';
-import { palette, withOpacity } from '@/palette';
-import { phoneServices, type PickedPhoto } from '@/platform/phone_services';
-import { uuid } from '@/platform/uuid';
+import { palette } from '@/palette';
 import {
-  MAX_PHOTOS,
+  LOCATION_PERMISSION_DENIED,
+  phoneServices,
+  type PickedPhoto,
+} from '@/platform/phone_services';
+import { uuid } from '@/platform/uuid';
+import { AddressField, InputField } from '@/screens/owner/input_field';
+import { PhotoSection } from '@/screens/owner/photo_section';
+import {
   firstMissing,
   parsePrice,
   selectPhotos,
   selectionMessages,
 } from '@/screens/owner/post_item_form';
-import { AuthService } from '@/services/auth_service';
+import { AuthService, failureText } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
 import { AppBar } from '@/widgets/app_bar';
+import { CategoryChip } from '@/widgets/category_chip';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Every category but "All", which no listing belongs to. */
 const OFFERED_CATEGORIES = ItemCategories.slice(1);
@@ -42,12 +39,6 @@ const PRICE_TYPES = ['hour', 'day', 'month'] as const;
 const PICK_QUALITY = 0.7;
 const ADDRESS_NOT_FOUND = 'Address not found. Please be more specific.';
 const LOCATION_NEEDED = 'Location permission is needed to find the address.';
-// The code the phone's geocoder rejects with when location was refused.
-const LOCATION_REFUSED = 'location/permission-denied';
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
   const [itemService] = useState(() => new ItemService());
@@ -97,7 +88,7 @@ export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
       return first ? { lat: first.latitude, lng: first.longitude } : ADDRESS_NOT_FOUND;
     } catch (error) {
       // A refusal is the user's to undo, and not the address's fault.
-      const refused = (error as { code?: unknown } | null)?.code === LOCATION_REFUSED;
+      const refused = (error as { code?: unknown } | null)?.code === LOCATION_PERMISSION_DENIED;
       return refused ? LOCATION_NEEDED : ADDRESS_NOT_FOUND;
     }
   }
@@ -199,24 +190,16 @@ export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
             contentContainerStyle={styles.chips}
             keyboardShouldPersistTaps="handled"
           >
-            {OFFERED_CATEGORIES.map((name) => {
-              const selected = name === selectedCategory;
-              return (
-                <Pressable
-                  key={name}
-                  onPress={() => setSelectedCategory(name)}
-                  style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: selected }}
-                  accessibilityLabel={name}
-                  testID={`post-category-${name}`}
-                >
-                  <Text style={selected ? styles.chipTextSelected : styles.chipText}>
-                    {categoryBadge(name)}
-                  </Text>
-                </Pressable>
-              );
-            })}
+            {OFFERED_CATEGORIES.map((name) => (
+              <CategoryChip
+                key={name}
+                name={name}
+                selected={name === selectedCategory}
+                onPress={() => setSelectedCategory(name)}
+                kind="choice"
+                testID={`post-category-${name}`}
+              />
+            ))}
           </ScrollView>
 
           <Text style={styles.label}>Pricing</Text>
@@ -280,29 +263,7 @@ export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
           <Text style={styles.note}>
             Type the full address — we will find it on the map automatically.
           </Text>
-          <View>
-            <TextInput
-              mode="flat"
-              value={addressText}
-              onChangeText={setAddressText}
-              label="Full Address"
-              placeholder="e.g. 12 MG Road, Pune, Maharashtra 411001"
-              left={<TextInput.Icon icon={leadingIcon('location-on')} />}
-              multiline
-              numberOfLines={3}
-              error={addressError !== null}
-              style={[styles.input, styles.addressInput]}
-              underlineColor="transparent"
-              activeUnderlineColor="transparent"
-              accessibilityLabel="Full Address"
-              testID="post-address"
-            />
-            {addressError !== null ? (
-              <HelperText type="error" visible testID="post-address-error">
-                {addressError}
-              </HelperText>
-            ) : null}
-          </View>
+          <AddressField value={addressText} onChangeText={setAddressText} error={addressError} />
 
           {errorText !== null ? (
             <Text style={styles.error} testID="post-error">
@@ -324,134 +285,11 @@ export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
   );
 }
 
-// A field's leading icon, always deep orange and drawn from MaterialIcons
-// whatever the theme's icon set; one component per name, so redraws keep it.
-const leadingIcons = new Map<IconName, (props: { size: number }) => React.ReactElement>();
-function leadingIcon(name: IconName) {
-  let icon = leadingIcons.get(name);
-  if (!icon) {
-    icon = function LeadingIcon({ size }: { size: number }) {
-      return <MaterialIcons name={name} size={size} color={palette.deepOrange} />;
-    };
-    leadingIcons.set(name, icon);
-  }
-  return icon;
-}
-
 function SectionHeading({ text }: { text: string }) {
   return (
     <Text style={styles.heading} accessibilityRole="header">
       {text}
     </Text>
-  );
-}
-
-/** The form's one-line text field: white, rounded, no border line, a deep-orange leading icon. */
-export function InputField(props: {
-  value: string;
-  onChangeText: (text: string) => void;
-  label: string;
-  hint: string;
-  icon: IconName;
-  keyboardType: KeyboardTypeOptions;
-  testID?: string;
-}) {
-  return (
-    <TextInput
-      mode="flat"
-      value={props.value}
-      onChangeText={props.onChangeText}
-      label={props.label}
-      placeholder={props.hint}
-      left={<TextInput.Icon icon={leadingIcon(props.icon)} />}
-      keyboardType={props.keyboardType}
-      style={styles.input}
-      underlineColor="transparent"
-      activeUnderlineColor="transparent"
-      accessibilityLabel={props.label}
-      testID={props.testID}
-    />
-  );
-}
-
-function PhotoSection(props: {
-  photos: PickedPhoto[];
-  onPick: () => void;
-  onRemove: (position: number) => void;
-}) {
-  if (props.photos.length === 0) {
-    return (
-      <Pressable
-        onPress={props.onPick}
-        style={styles.emptyPhotos}
-        accessibilityRole="button"
-        accessibilityLabel="Tap to add photos"
-        testID="photo-pick"
-      >
-        <MaterialIcons name="add-photo-alternate" size={40} color={palette.deepOrange} />
-        <Text style={styles.emptyPhotosText}>Tap to add photos</Text>
-      </Pressable>
-    );
-  }
-  return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      style={styles.strip}
-      contentContainerStyle={styles.stripContent}
-      testID="photo-strip"
-    >
-      {props.photos.map((photo, i) => (
-        <PhotoThumb
-          // A pick replaces the whole list, so a position names one photo for its lifetime.
-          key={`${i}-${photo.uri}`}
-          photo={photo}
-          position={i}
-          onRemove={() => props.onRemove(i)}
-        />
-      ))}
-      {props.photos.length < MAX_PHOTOS ? <AddPhotoButton onPress={props.onPick} /> : null}
-    </ScrollView>
-  );
-}
-
-/** One chosen photo, with the red circle that removes it. */
-export function PhotoThumb(props: { photo: PickedPhoto; position: number; onRemove: () => void }) {
-  return (
-    <View style={styles.thumb} testID={`photo-thumb-${props.position}`}>
-      <Image
-        source={{ uri: props.photo.uri }}
-        style={styles.thumbImage}
-        resizeMode="cover"
-        accessibilityLabel={`Photo ${props.position + 1}`}
-      />
-      <Pressable
-        onPress={props.onRemove}
-        style={styles.removeCircle}
-        hitSlop={6}
-        accessibilityRole="button"
-        accessibilityLabel={`Remove photo ${props.position + 1}`}
-        testID={`photo-remove-${props.position}`}
-      >
-        <MaterialIcons name="close" size={18} color={palette.white} />
-      </Pressable>
-    </View>
-  );
-}
-
-/** The "Add" tile after the thumbnails while fewer than five are chosen. */
-export function AddPhotoButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      style={styles.addTile}
-      accessibilityRole="button"
-      accessibilityLabel="Add photos"
-      testID="photo-add"
-    >
-      <MaterialIcons name="add" size={30} color={palette.deepOrange} />
-      <Text style={styles.addText}>Add</Text>
-    </Pressable>
   );
 }
 
@@ -468,20 +306,7 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 15, fontWeight: '600', color: palette.nearBlack, marginTop: 16 },
   note: { color: palette.grey, fontSize: 13, marginBottom: 12 },
-  input: {
-    backgroundColor: palette.white,
-    borderRadius: 12,
-    borderTopLeftRadius: 12,
-    borderTopRightRadius: 12,
-    overflow: 'hidden',
-  },
-  addressInput: { maxHeight: 120 },
   chips: { paddingVertical: 10, gap: 8 },
-  chip: { borderRadius: 20, paddingHorizontal: 14, paddingVertical: 8, borderWidth: 1 },
-  chipSelected: { backgroundColor: palette.deepOrange, borderColor: palette.deepOrange },
-  chipIdle: { backgroundColor: palette.white, borderColor: palette.lightGrey },
-  chipText: { color: palette.nearBlack },
-  chipTextSelected: { color: palette.white, fontWeight: 'bold' },
   pricingRow: { flexDirection: 'row', gap: 12, marginTop: 10, marginBottom: 16 },
   priceField: { flex: 2 },
   units: {
@@ -510,41 +335,4 @@ const styles = StyleSheet.create({
   depositText: { flex: 1, fontSize: 15, color: palette.nearBlack },
   error: { color: palette.red, marginTop: 16, textAlign: 'center' },
   submit: { marginTop: 16, marginBottom: 24 },
-  emptyPhotos: {
-    minHeight: 110,
-    backgroundColor: palette.white,
-    borderColor: palette.deepOrange,
-    borderWidth: 1.5,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-  },
-  emptyPhotosText: { color: palette.deepOrange },
-  strip: { minHeight: 110, flexGrow: 0 },
-  stripContent: { gap: 10, alignItems: 'center' },
-  thumb: { width: 100, height: 100 },
-  thumbImage: { width: 100, height: 100, borderRadius: 10 },
-  removeCircle: {
-    position: 'absolute',
-    top: 4,
-    right: 4,
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    backgroundColor: palette.red,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  addTile: {
-    width: 100,
-    minHeight: 100,
-    borderRadius: 10,
-    borderWidth: 1.5,
-    borderColor: palette.deepOrange,
-    backgroundColor: withOpacity(palette.deepOrange, 0.05),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  addText: { color: palette.deepOrange },
 });

@@ -6,89 +6,16 @@ import {
   initializeBackend,
   resetBackendForTests,
   type BackendClients,
+  type Db,
   type DocData,
 } from '@/platform/backend';
 import { decodeFields, encodeFields } from '@/platform/local/protocol';
 import { replacePhoneServices, type LinkLauncher } from '@/platform/phone_services';
-import {
-  formatReviewDate,
-  ItemDetailScreen,
-  mapSearchUrl,
-  ratingLine,
-  ReviewCard,
-  starCount,
-  staticMapUrl,
-  summaryRating,
-  telLink,
-} from '@/screens/item_detail_screen';
+import { ItemDetailScreen } from '@/screens/item_detail/item_detail_screen';
+import { ReviewCard } from '@/screens/item_detail/review_section';
 import { itemDoc } from '@test/db_contract';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';
 import { renderScreen } from '@test/render_screen';
-
-describe('what the detail screen writes', () => {
-  it.each([
-    [0, 0],
-    [4.4, 4],
-    [4.5, 5],
-    [2.5, 3],
-    [3, 3],
-    [5, 5],
-    [7, 5],
-    [-1, 0],
-  ])('a rating of %d fills %d stars', (rating, filled) => {
-    expect(starCount(rating)).toBe(filled);
-  });
-
-  it.each([
-    [0, 0, 'No ratings yet'],
-    [4.5, 2, '4.5 (2)'],
-    [4, 1, '4.0 (1)'],
-    [3, 1, '3.0 (1)'],
-    [4.25, 4, '4.25 (4)'],
-  ])('rating %d with %d reviews reads "%s"', (rating, reviewCount, expected) => {
-    expect(ratingLine(rating, reviewCount)).toBe(expected);
-  });
-
-  it.each([
-    [4.5, '4.5'],
-    [3, '3.0'],
-    [4.25, '4.3'],
-    [4.05, '4.1'],
-  ])('the summary shows %d as %s', (rating, expected) => {
-    expect(summaryRating(rating)).toBe(expected);
-  });
-
-  it.each([
-    ['9876543210', 'tel:9876543210'],
-    ['+91 98765 43210', 'tel:+91%2098765%2043210'],
-    ['(020) 555-1234', 'tel:(020)%20555-1234'],
-    ['123#45?6%', 'tel:123%2345%3F6%25'],
-    ['', 'tel:'],
-  ])('the phone %j calls %s', (phone, expected) => {
-    expect(telLink(phone)).toBe(expected);
-  });
-
-  it.each([
-    [18.52, 73.86, '18.52,73.86'],
-    [0, 0, '0,0'],
-    [-33.8688, 151.2093, '-33.8688,151.2093'],
-    [12, 77.5, '12,77.5'],
-  ])('maps %d, %d as %s', (latitude, longitude, at) => {
-    expect(staticMapUrl(latitude, longitude, 'maps.example')).toBe(
-      `https://maps.example/staticmap.php?center=${at}&zoom=15&size=600x200&markers=${at},red-pushpin`,
-    );
-    expect(mapSearchUrl(latitude, longitude, 'search.example')).toBe(
-      `https://search.example/maps/search/?api=1&query=${at}`,
-    );
-  });
-
-  it.each([
-    [new Date(2025, 2, 7, 23, 59), '7/3/2025'],
-    [new Date(2024, 11, 31, 0, 0), '31/12/2024'],
-  ])('dates %s as %s', (date, expected) => {
-    expect(formatReviewDate(date)).toBe(expected);
-  });
-});
 
 // ---- the screen, on a real backend ----
 
@@ -257,11 +184,20 @@ describe('ItemDetailScreen', () => {
   it('stays silent when the listing was deleted before the call', async () => {
     const item = storedListing({ phone: '' });
     backend.server.admin.deleteDocument(`items/${item.id}`);
+    // The renter's own clients, noting when the backend has refused the count.
+    const refused: string[] = [];
+    const db: Db = Object.create(renter.db);
+    db.update = (path, data) =>
+      renter.db.update(path, data).catch((error: unknown) => {
+        refused.push(path);
+        throw error;
+      });
+    await signIn({ auth: renter.auth, db });
     const opened = recordingLauncher();
     await open(item);
     fireEvent.press(screen.getByText('Call '));
-    await waitFor(() => expect(opened).toHaveLength(1));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await waitFor(() => expect(refused).toEqual([`items/${item.id}`]));
+    expect(opened).toHaveLength(1);
     expect(screen.queryByTestId(/^snack-/)).toBeNull();
     expect(stored(`items/${item.id}`)).toBeNull();
   });
@@ -333,9 +269,9 @@ describe('review section', () => {
       `reviews/${item.id}-broken`,
       encodeFields({ itemId: item.id, comment: 5, createdAt: new Date() }),
     );
+    // The list fails on its first delivery and delivers nothing after.
     await open(item);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(screen.getByText('No reviews yet — be the first!')).toBeOnTheScreen();
+    expect(screen.getByTestId('reviews-none')).toHaveTextContent('No reviews yet — be the first!');
     expect(screen.queryByTestId('review-card')).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 
-import { googleAdNetwork } from '@/platform/google_ads';
+import { googleAdNetwork } from '@/platform/ads/google_ads';
 import type { NativeAdHandle } from '@/platform/phone_services';
 import { NATIVE_TEMPLATE_STYLE } from '@/services/ad_service';
 

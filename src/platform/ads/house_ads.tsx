@@ -4,13 +4,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, withOpacity } from '@/palette';
-import { linkLauncher } from '@/platform/links';
-import type {
-  AdNetwork,
-  NativeAdHandle,
-  NativeAdListener,
-  NativeTemplateStyle,
-  TemplateTextStyle,
+import {
+  phoneServices,
+  type AdNetwork,
+  type NativeAdHandle,
+  type NativeAdListener,
+  type NativeTemplateStyle,
+  type TemplateTextStyle,
 } from '@/platform/phone_services';
 
 interface HouseAdContent {
@@ -79,7 +79,12 @@ function MediumTemplate({ ad, height }: { ad: NativeAdHandle; height: number }) 
   if (!(ad instanceof HouseAd) || !ad.content) return null;
   const { content, style } = ad;
   const open = () => {
-    if (content.url) void linkLauncher.open(content.url, { outside: true }).catch(() => {});
+    // Through the seam, like every other link the app opens.
+    if (content.url) {
+      void phoneServices()
+        .links.open(content.url, { outside: true })
+        .catch(() => {});
+    }
   };
   return (
     <View

@@ -3,7 +3,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { NativeModules, StyleSheet } from 'react-native';
 
-import { googleAdNetwork } from '@/platform/google_ads';
+import { googleAdNetwork } from '@/platform/ads/google_ads';
 import type { NativeAdHandle } from '@/platform/phone_services';
 import { NATIVE_TEMPLATE_STYLE } from '@/services/ad_service';
 

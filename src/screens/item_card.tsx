@@ -1,0 +1,77 @@
+// One listing in the home list: cover photo, category, name, address, price
+// and deposit terms. A tap opens the listing's detail screen.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { categoryBadge, type ItemModel } from '@/models/item_model';
+import type { RootStackParamList } from '@/navigation';
+import { palette, withOpacity } from '@/palette';
+import { DepositPill, Pill } from '@/widgets/pill';
+
+type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
+  const navigation = useNavigation<StackNavigation>();
+  const cover = item.photoUrls[0];
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      onPress={() => navigation.push('ItemDetailScreen', { item })}
+      accessibilityRole="button"
+      accessibilityLabel={`${item.name}, ${item.priceLabel}`}
+      testID={`item-card-${item.id}`}
+    >
+      <View style={styles.cardClip}>
+        {cover ? (
+          <Image source={{ uri: cover }} style={styles.cover} resizeMode="cover" />
+        ) : (
+          <View style={[styles.cover, styles.noPhoto]} testID="cover-placeholder">
+            <MaterialIcons name="image" size={60} color={palette.grey} />
+          </View>
+        )}
+        <View style={styles.cardBody}>
+          <Pill text={categoryBadge(item.category)} tone="brand" />
+          <Text style={styles.name}>{item.name}</Text>
+          <View style={styles.addressRow}>
+            <MaterialIcons name="location-on" size={14} color={palette.grey} />
+            <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
+              {item.address}
+            </Text>
+          </View>
+          <View style={styles.bottomRow}>
+            <Text style={styles.price}>{item.priceLabel}</Text>
+            <DepositPill hasDeposit={item.hasDeposit} />
+          </View>
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    marginBottom: 16,
+    boxShadow: `0px 2px 6px ${withOpacity(palette.black, 0.06)}`,
+  },
+  cardPressed: { opacity: 0.92 },
+  cardClip: { borderRadius: 16, overflow: 'hidden' },
+  cover: { width: '100%', height: 200, backgroundColor: palette.white },
+  noPhoto: { backgroundColor: palette.lightGrey, alignItems: 'center', justifyContent: 'center' },
+  cardBody: { padding: 14, gap: 6 },
+  name: { fontSize: 18, fontWeight: 'bold', color: palette.nearBlack },
+  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  address: { flex: 1, color: palette.grey, fontSize: 13 },
+  bottomRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 4,
+  },
+  price: { fontSize: 20, fontWeight: 'bold', color: palette.deepOrange },
+});

@@ -1,0 +1,72 @@
+// The static map of the listing's place; a tap opens the map search.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { palette } from '@/palette';
+import { staticMapUrl } from '@/screens/item_detail/item_detail_format';
+
+export function MapPreview(props: { latitude: number; longitude: number; onPress: () => void }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={styles.map}
+      accessibilityRole="button"
+      accessibilityLabel="Open in Maps"
+      testID="detail-map"
+    >
+      {state === 'failed' ? null : (
+        <Image
+          source={{ uri: staticMapUrl(props.latitude, props.longitude) }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          accessibilityIgnoresInvertColors
+          testID="detail-map-image"
+        />
+      )}
+      {state === 'loading' ? (
+        <View style={[StyleSheet.absoluteFill, styles.mapBox]}>
+          <ActivityIndicator />
+        </View>
+      ) : null}
+      {state === 'failed' ? (
+        <View style={[StyleSheet.absoluteFill, styles.mapBox]}>
+          <MaterialIcons name="map" size={40} color={palette.grey} />
+          <Text style={styles.mapFailed}>Tap to open in Maps</Text>
+        </View>
+      ) : null}
+      <View style={styles.mapPill}>
+        <MaterialIcons name="open-in-new" size={14} color={palette.white} />
+        <Text style={styles.mapPillText}>Open in Maps</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  map: { height: 180, borderRadius: 12, overflow: 'hidden', backgroundColor: palette.lightGrey },
+  mapBox: {
+    backgroundColor: palette.lightGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  mapFailed: { color: palette.grey },
+  mapPill: {
+    position: 'absolute',
+    right: 8,
+    bottom: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: palette.deepOrange,
+  },
+  mapPillText: { color: palette.white, fontSize: 12, fontWeight: '600' },
+});

@@ -1,0 +1,197 @@
+// The listing's reviews: the summary, the form for anyone but the owner, and
+// the live list of reviews, newest first.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+
+import type { ItemModel } from '@/models/item_model';
+import type { ReviewModel } from '@/models/review_model';
+import { palette } from '@/palette';
+import { SectionHeading, Stars } from '@/screens/item_detail/detail_parts';
+import {
+  formatReviewDate,
+  starCount,
+  summaryRating,
+} from '@/screens/item_detail/item_detail_format';
+import { AuthService } from '@/services/auth_service';
+import type { ReviewService } from '@/services/review_service';
+import { useSnackBar } from '@/widgets/snack_bar_queue';
+import { SubmitButton } from '@/widgets/submit_button';
+import { useLiveList } from '@/widgets/use_live_list';
+import { useMountedRef } from '@/widgets/use_mounted';
+
+export function ReviewSection({
+  item,
+  reviewService,
+}: {
+  item: ItemModel;
+  reviewService: ReviewService;
+}) {
+  const [authService] = useState(() => new AuthService());
+  const reviews = useLiveList(reviewService.getReviews(item.id), [item.id]);
+  const signedIn = authService.currentUser();
+  const showForm = signedIn?.uid !== item.ownerId;
+
+  return (
+    <View>
+      <SectionHeading text="Ratings & Reviews" />
+
+      {item.reviewCount > 0 ? (
+        <View style={[styles.box, styles.summary]} testID="review-summary">
+          <View style={styles.summaryLeft}>
+            <Text style={styles.summaryRating}>{summaryRating(item.rating)}</Text>
+            <Stars filled={starCount(item.rating)} size={20} />
+            <Text style={styles.small}>{`${item.reviewCount} reviews`}</Text>
+          </View>
+          <View style={styles.summaryRight}>
+            <Text style={styles.summaryGlyph}>{'\u{1F501}'}</Text>
+            <Text style={styles.summaryCount}>{String(item.rentCount)}</Text>
+            <Text style={styles.small}>times rented</Text>
+          </View>
+        </View>
+      ) : null}
+
+      {showForm ? <ReviewForm itemId={item.id} reviewService={reviewService} /> : null}
+
+      {reviews.state === 'ready' && reviews.items.length > 0 ? (
+        <View style={styles.reviewList} testID="reviews-list">
+          {reviews.items.map((review, position) => (
+            <ReviewCard key={position} review={review} />
+          ))}
+        </View>
+      ) : (
+        <Text
+          style={styles.noReviews}
+          testID={reviews.state === 'waiting' ? 'reviews-waiting' : 'reviews-none'}
+        >
+          No reviews yet — be the first!
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function ReviewForm({ itemId, reviewService }: { itemId: string; reviewService: ReviewService }) {
+  const [selectedRating, setSelectedRating] = useState(5);
+  const [commentText, setCommentText] = useState('');
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  // Two presses in one frame must not both get past the disabled button.
+  const running = useRef(false);
+  const mounted = useMountedRef();
+  const showSnack = useSnackBar();
+
+  async function submitReview() {
+    if (running.current) return;
+    const comment = commentText.trim();
+    if (comment === '') {
+      showSnack({ text: 'Please write a comment', kind: 'hint' });
+      return;
+    }
+    running.current = true;
+    setIsSubmitting(true);
+    const result = await reviewService.addReview({ itemId, rating: selectedRating, comment });
+    running.current = false;
+    if (!mounted.current) return;
+    setIsSubmitting(false);
+    if (result === null) {
+      setCommentText('');
+      setSelectedRating(5);
+      showSnack({ text: 'Review submitted! ✅', kind: 'success' });
+    } else {
+      showSnack({ text: result, kind: 'failure' });
+    }
+  }
+
+  return (
+    <View style={[styles.box, styles.form]} testID="review-form">
+      <Text style={styles.formTitle}>Write a Review</Text>
+      <View style={styles.formStars}>
+        {[1, 2, 3, 4, 5].map((k) => (
+          <Pressable
+            key={k}
+            onPress={() => setSelectedRating(k)}
+            hitSlop={4}
+            accessibilityRole="button"
+            accessibilityLabel={k === 1 ? '1 star' : `${k} stars`}
+            accessibilityState={{ selected: selectedRating >= k }}
+            testID={`review-star-${k}`}
+          >
+            <MaterialIcons
+              name={selectedRating >= k ? 'star' : 'star-border'}
+              size={36}
+              color={palette.amber}
+            />
+          </Pressable>
+        ))}
+      </View>
+      <TextInput
+        value={commentText}
+        onChangeText={setCommentText}
+        placeholder="Share your experience..."
+        placeholderTextColor={palette.grey}
+        multiline
+        numberOfLines={3}
+        textAlignVertical="top"
+        style={styles.comment}
+        accessibilityLabel="Your review"
+        testID="review-comment"
+      />
+      <SubmitButton
+        label="Submit Review"
+        busy={isSubmitting}
+        onPress={submitReview}
+        height={46}
+        testID="review-submit"
+      />
+    </View>
+  );
+}
+
+/** One review: who, when, how many stars, and the comment. */
+export function ReviewCard({ review }: { review: ReviewModel }) {
+  return (
+    <Card mode="elevated" elevation={1} style={styles.reviewCard} testID="review-card">
+      <View style={styles.reviewContent}>
+        <View style={styles.reviewTop}>
+          <Text style={styles.reviewName} numberOfLines={1}>
+            {review.userName}
+          </Text>
+          <Text style={styles.small}>{formatReviewDate(review.createdAt)}</Text>
+        </View>
+        <Stars filled={starCount(review.rating)} size={16} />
+        <Text style={styles.reviewComment}>{review.comment}</Text>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: palette.white, borderRadius: 16, padding: 16, marginTop: 12 },
+  summary: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  summaryLeft: { gap: 4 },
+  summaryRight: { alignItems: 'center', gap: 2 },
+  summaryRating: { fontSize: 44, fontWeight: 'bold', color: palette.deepOrange },
+  summaryGlyph: { fontSize: 28 },
+  summaryCount: { fontSize: 24, fontWeight: 'bold', color: palette.nearBlack },
+  small: { fontSize: 12, color: palette.grey },
+  form: { gap: 12 },
+  formTitle: { fontWeight: 'bold', fontSize: 16, color: palette.nearBlack },
+  formStars: { flexDirection: 'row', gap: 4 },
+  comment: {
+    minHeight: 84,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    backgroundColor: palette.lightGrey,
+    color: palette.nearBlack,
+  },
+  reviewList: { gap: 8, marginTop: 12 },
+  noReviews: { textAlign: 'center', color: palette.grey, marginVertical: 24 },
+  reviewCard: { backgroundColor: palette.white, borderRadius: 12 },
+  reviewContent: { padding: 12, gap: 6 },
+  reviewTop: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
+  reviewName: { flex: 1, fontWeight: 'bold', color: palette.nearBlack },
+  reviewComment: { color: palette.darkGrey },
+});

@@ -4,6 +4,7 @@ const moduleNameMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',
   '^@server/(.*)$': '<rootDir>/server/$1',
   '^@test/(.*)$': '<rootDir>/test/$1',
+  '^@protocol/(.*)$': '<rootDir>/protocol/$1',
 };
 
 module.exports = {
@@ -27,7 +28,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server'],
+      roots: ['<rootDir>/server', '<rootDir>/protocol'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper,
     },

@@ -7,13 +7,8 @@ import { performance } from 'node:perf_hooks';
 
 import { WebSocket } from 'ws';
 
-import {
-  AUTH_PATHS,
-  encodeFields,
-  WS_PATH,
-  type AuthSession,
-  type ServerMessage,
-} from '../src/platform/local/protocol';
+import { AUTH_PATHS, WS_PATH, type AuthSession, type ServerMessage } from '@protocol/messages';
+import { encodeFields } from '@protocol/values';
 import { startServer } from '../server/app';
 
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 100);

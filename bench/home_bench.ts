@@ -10,7 +10,8 @@ import { chromium } from 'playwright-core';
 
 import { ItemModel } from '../src/models/item_model';
 import type { DocData } from '../src/platform/backend';
-import { AUTH_PATHS, encodeFields, type AuthSession } from '../src/platform/local/protocol';
+import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
+import { encodeFields } from '@protocol/values';
 import { filterItems } from '../src/screens/home_list';
 import { findChromium } from '../scripts/chromium.mjs';
 import { distDir, ensureWebBuild } from '../scripts/web_build.mjs';

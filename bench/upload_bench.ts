@@ -15,7 +15,7 @@ import { build, type Plugin } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../scripts/chromium.mjs';
-import { encodePng } from '../scripts/demo_images';
+import { encodePng } from '../test/png';
 import { startServer } from '../server/app';
 
 const SIZES_MB: number[] = (process.env.BENCH_UPLOAD_SIZES ?? '1,3,5').split(',').map(Number);
@@ -241,7 +241,14 @@ async function main() {
   const webDir = join(workDir, 'web');
   mkdirSync(webDir);
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>upload</title>');
-  const server = await startServer({ port: 0, dataDir, webDir, logError: () => {} });
+  // Hundreds of megabytes in a minute from one address: off, as the limit is not what is measured.
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    webDir,
+    logError: () => {},
+    uploadRate: null,
+  });
   // The stored images are the server's own record of the uploads it accepted.
   const db = new Database(join(dataDir, 'pellora.sqlite'), { readonly: true });
   const storedImages = () =>

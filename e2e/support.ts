@@ -3,7 +3,7 @@
 // instead of followed, and small generated photos.
 import { expect, test as base, type Page } from '@playwright/test';
 
-import { encodePng, pngChunk } from '../scripts/demo_images';
+import { encodePng, pngChunk } from '../test/png';
 
 export const test = base.extend<{ pageErrors: string[] }>({
   pageErrors: [

@@ -15,12 +15,7 @@ import {
 } from '../src/platform/backend';
 import { Connection } from '../src/platform/local/connection';
 import { LocalAuthClient } from '../src/platform/local/local_auth_client';
-import {
-  decodeFields,
-  encodeFields,
-  encodeValue,
-  type WireValue,
-} from '../src/platform/local/protocol';
+import { decodeFields, encodeFields, encodeValue, type WireValue } from '@protocol/values';
 
 /** Where accounts and documents live: the local backend, or the Firebase emulators. */
 export type BackendTarget =

@@ -6,7 +6,8 @@ import Fastify, { type FastifyError } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { MAX_FRAME_BYTES, WS_PATH, type WireFields } from '../src/platform/local/protocol';
+import { MAX_FRAME_BYTES, WS_PATH } from '@protocol/messages';
+import type { WireFields } from '@protocol/values';
 import { HOUSE_ADS, registerAdRoutes } from './ads';
 import { Accounts, registerAuthRoutes } from './auth';
 import { DocumentService } from './documents';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   uploadPreset?: string;
   /** Default 10 MiB. */
   maxUploadBytes?: number;
+  /** Uploads per client address; null: no limit. Default: the image host's. */
+  uploadRate?: import('./images').UploadRate | null;
   /** Default: on unless OMBRI_HOUSE_ADS=off. */
   houseAds?: boolean;
   /** Where failures are reported (never with request content). Default console.error. */
@@ -120,11 +123,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   app.get('/healthz', async () => ({ ok: true }));
   app.get(WS_PATH, { websocket: true }, (socket) => documents.accept(socket));
-  registerAuthRoutes(app, accounts);
+  registerAuthRoutes(app, accounts, (error) => report('auth route failed', error));
   registerImageRoutes(app, store, {
     cloudName: options.cloudName ?? 'ombri-local',
     uploadPreset: options.uploadPreset ?? 'ombri_unsigned',
     maxUploadBytes,
+    uploadRate: options.uploadRate,
   });
   registerGeocoderRoutes(app);
   registerAdRoutes(

@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AUTH_PATHS } from '../src/platform/local/protocol';
+import { AUTH_PATHS } from '@protocol/messages';
 import type { RunningServer } from './app';
+import { Store } from './store';
 import { startTestServer } from './test_support';
 
 let server: RunningServer;
@@ -152,19 +153,27 @@ describe('auth routes', () => {
     expect((await post(AUTH_PATHS.signUp, { email, password })).status).toBe(200);
   });
 
-  it.each<[string, unknown]>([
-    ['a body that is not JSON', '{"email": '],
-    ['a missing password', { email: 'a@example.com' }],
-    ['a numeric e-mail', { email: 42, password: 'secret123' }],
-    ['an array', ['a@example.com', 'secret123']],
-    ['a huge body', { email: 'a@example.com', password: 'x'.repeat(100_000) }],
-  ])('answers %s with auth/invalid-argument', async (_case, body) => {
-    const answer = await post(AUTH_PATHS.signUp, body);
-    expect(answer.status).toBe(400);
-    expect(answer.body!.error).toEqual({
-      code: 'auth/invalid-argument',
-      message: expect.any(String),
-    });
+  it.each<[string, unknown, string]>([
+    ['a body that is not JSON', '{"email": ', 'The request body is not valid JSON'],
+    ['no body', undefined, 'The request body must be a JSON object with email and password'],
+    ['a missing password', { email: 'a@example.com' }, '"password" must be a string'],
+    ['a numeric e-mail', { email: 42, password: 'secret123' }, '"email" must be a string'],
+    // The e-mail is checked first, and nothing is coerced into a string.
+    ['a numeric e-mail and password', { email: 42, password: 5 }, '"email" must be a string'],
+    [
+      'an array',
+      ['a@example.com', 'secret123'],
+      'The request body must be a JSON object with email and password',
+    ],
+    [
+      'a huge body',
+      { email: 'a@example.com', password: 'x'.repeat(100_000) },
+      'The request body is too large',
+    ],
+  ])('answers %s with auth/invalid-argument', async (_case, body, message) => {
+    expect(await post(AUTH_PATHS.signUp, body)).toEqual(
+      failure(400, 'auth/invalid-argument', message),
+    );
   });
 
   it('blocks an address after ten failed sign-ins, even with the right password', async () => {
@@ -218,5 +227,48 @@ describe('auth routes', () => {
     expect(dump).not.toContain(
       Buffer.from(created.body!.token, 'base64url').toString('hex').toUpperCase(),
     );
+  });
+});
+
+describe('internal failures', () => {
+  const password = 'plain-secret-77';
+
+  // The store fails underneath a route, as a full disk would.
+  it.each<[string, 'createSession' | 'deleteSession']>([
+    ['sign-in', 'createSession'],
+    ['sign-out', 'deleteSession'],
+  ])('reports one in %s, without the password or token', async (_case, method) => {
+    const lines: string[] = [];
+    const failing = await startTestServer({ logError: (line) => lines.push(line) });
+    const call = (route: string, init: RequestInit) =>
+      fetch(failing.url + route, { method: 'POST', ...init });
+    try {
+      const email = address();
+      const credentials = {
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      };
+      const { token } = (await (await call(AUTH_PATHS.signUp, credentials)).json()) as {
+        token: string;
+      };
+      const broken = jest.spyOn(Store.prototype, method).mockImplementation(() => {
+        throw new Error('SQLITE_FULL: database or disk is full');
+      });
+      const response = await (method === 'createSession'
+        ? call(AUTH_PATHS.signIn, credentials)
+        : call(AUTH_PATHS.signOut, { headers: { Authorization: `Bearer ${token}` } }));
+      broken.mockRestore();
+
+      expect({ status: response.status, body: await response.json() }).toEqual(
+        failure(500, 'auth/internal-error', 'Internal error'),
+      );
+      expect(lines).toEqual([
+        expect.stringMatching(/^auth route failed: Error: SQLITE_FULL: database or disk is full/),
+      ]);
+      for (const secret of [password, token, email]) expect(lines[0]).not.toContain(secret);
+    } finally {
+      jest.restoreAllMocks();
+      await failing.close();
+    }
   });
 });

@@ -1,9 +1,18 @@
 // E-mail and password accounts with bearer session tokens. Passwords are kept
 // as salted scrypt hashes and tokens only as SHA-256 hashes, so the database
 // alone signs nobody in.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
+import { TypeCompiler, ValueErrorType } from '@sinclair/typebox/compiler';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { AUTH_PATHS, type AuthSession } from '../src/platform/local/protocol';
+
+import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
+import { AuthCredentialsSchema, type AuthCredentials } from '@protocol/schemas';
 import { hashToken, newSessionToken, newUid } from './ids';
 import type { Store } from './store';
 
@@ -87,14 +96,14 @@ function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function readCredentials(body: unknown): { email: string; password: string } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw fail.invalidArgument('The request body must be a JSON object with email and password');
+/** A body that does not fit the credentials' schema, worded by what it lacks first. */
+function credentialsFault(errors: readonly FastifySchemaValidationError[]): AuthFailure {
+  const paths = new Set(errors.map((e) => e.instancePath));
+  if (paths.has('')) {
+    return fail.invalidArgument('The request body must be a JSON object with email and password');
   }
-  const { email, password } = body as Record<string, unknown>;
-  if (typeof email !== 'string') throw fail.invalidArgument('"email" must be a string');
-  if (typeof password !== 'string') throw fail.invalidArgument('"password" must be a string');
-  return { email: normaliseEmail(email), password };
+  if (paths.has('/email')) return fail.invalidArgument('"email" must be a string');
+  return fail.invalidArgument('"password" must be a string');
 }
 
 function checkEmail(email: string): void {
@@ -161,8 +170,9 @@ export class Accounts {
     return { uid, email, token };
   }
 
-  async signUp(body: unknown): Promise<AuthSession> {
-    const { email, password } = readCredentials(body);
+  async signUp(credentials: AuthCredentials): Promise<AuthSession> {
+    const email = normaliseEmail(credentials.email);
+    const { password } = credentials;
     checkEmail(email);
     if (password.length < 6) throw fail.weakPassword();
     if (this.store.accountByEmail(email)) throw fail.emailInUse();
@@ -176,8 +186,9 @@ export class Accounts {
     return { uid, email, token };
   }
 
-  async signIn(body: unknown): Promise<AuthSession> {
-    const { email, password } = readCredentials(body);
+  async signIn(credentials: AuthCredentials): Promise<AuthSession> {
+    const email = normaliseEmail(credentials.email);
+    const { password } = credentials;
     checkEmail(email);
     if (password.length === 0) throw fail.missingPassword();
     if (this.failures.blocked(email)) throw fail.tooManyRequests();
@@ -208,7 +219,31 @@ export class Accounts {
 
 type ParserDone = (error: Error | null, body?: unknown) => void;
 
-export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): void {
+/** Checks a route's body against its schema, without the type coercion of Fastify's own validator. */
+function compileSchema({ schema }: { schema: object }) {
+  const check = TypeCompiler.Compile(schema as TSchema);
+  const validate = (data: unknown) => {
+    validate.errors = check.Check(data)
+      ? null
+      : [...check.Errors(data)].map((e) => ({
+          keyword: ValueErrorType[e.type],
+          instancePath: e.path,
+          schemaPath: '',
+          params: {},
+          message: e.message,
+        }));
+    return validate.errors === null;
+  };
+  validate.errors = null as FastifySchemaValidationError[] | null;
+  return validate;
+}
+
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+  /** Where internal failures go; never given request content. */
+  report: (error: unknown) => void,
+): void {
   app.register(async (scope) => {
     // Lenient about the body's framing: sign-out may come with an empty body,
     // and some clients post JSON as text/plain to avoid a CORS preflight.
@@ -237,15 +272,24 @@ export function registerAuthRoutes(app: FastifyInstance, accounts: Accounts): vo
           error.statusCode === 413 ? 'The request body is too large' : 'Malformed request';
         return reply.code(400).send({ error: { code: 'auth/invalid-argument', message } });
       }
-      scope.log.error({ err: { message: error.message, stack: error.stack } }, 'auth route failed');
+      report(error);
       return reply
         .code(500)
         .send({ error: { code: 'auth/internal-error', message: 'Internal error' } });
     });
 
+    scope.setValidatorCompiler(compileSchema);
+    scope.setSchemaErrorFormatter(credentialsFault);
+
     const opts = { bodyLimit: 16 * 1024 };
-    scope.post(AUTH_PATHS.signUp, opts, async (request) => accounts.signUp(request.body));
-    scope.post(AUTH_PATHS.signIn, opts, async (request) => accounts.signIn(request.body));
+    const withCredentials = { ...opts, schema: { body: AuthCredentialsSchema } };
+    type WithCredentials = { Body: AuthCredentials };
+    scope.post<WithCredentials>(AUTH_PATHS.signUp, withCredentials, async (request) =>
+      accounts.signUp(request.body),
+    );
+    scope.post<WithCredentials>(AUTH_PATHS.signIn, withCredentials, async (request) =>
+      accounts.signIn(request.body),
+    );
     scope.post(AUTH_PATHS.signOut, opts, async (request, reply: FastifyReply) => {
       accounts.signOut(bearerToken(request));
       return reply.code(204).send();

@@ -3,11 +3,11 @@ import {
   AUTH_PATHS,
   MAX_FRAME_BYTES,
   WS_PATH,
-  encodeFields,
   type AuthSession,
   type ServerMessage,
   type WireChange,
-} from '../src/platform/local/protocol';
+} from '@protocol/messages';
+import { encodeFields } from '@protocol/values';
 import type { RunningServer } from './app';
 import { WsClient, itemFields, signUp, startTestServer } from './test_support';
 
@@ -111,6 +111,93 @@ describe('bad input', () => {
       ok: true,
       doc: null,
     });
+  });
+
+  // Clients show these texts; a frame with several faults is answered with the first met.
+  it.each<[string, boolean, string, object]>([
+    [
+      'a frame that is not an object',
+      true,
+      '[1,2]',
+      { error: { code: 'invalid-argument', message: 'The request must be a JSON object' } },
+    ],
+    [
+      'an unknown operation',
+      true,
+      '{"id":7,"op":"drop"}',
+      {
+        id: 7,
+        ok: false,
+        error: { code: 'invalid-argument', message: 'Unknown operation "drop"' },
+      },
+    ],
+    [
+      'a malformed request before "auth"',
+      false,
+      '{"id":7,"op":"get","path":5}',
+      {
+        id: 7,
+        ok: false,
+        error: { code: 'failed-precondition', message: 'The first message must be "auth"' },
+      },
+    ],
+    [
+      'a token that is not a string',
+      false,
+      '{"id":7,"op":"auth","token":5}',
+      {
+        id: 7,
+        ok: false,
+        error: { code: 'invalid-argument', message: '"token" must be a string or null' },
+      },
+    ],
+    [
+      'a bad path ahead of fields that are not an object',
+      true,
+      '{"id":7,"op":"set","path":"a/b/c","fields":5}',
+      {
+        id: 7,
+        ok: false,
+        error: {
+          code: 'invalid-argument',
+          message: 'Invalid document path "a/b/c": expected "collection/id"',
+        },
+      },
+    ],
+    [
+      'a malformed value inside a map',
+      true,
+      '{"id":7,"op":"set","path":"items/a","fields":{"m":{"mapValue":{"fields":{"n":{"integerValue":"one"}}}}}}',
+      {
+        id: 7,
+        ok: false,
+        error: { code: 'invalid-argument', message: 'fields.m.n: malformed integerValue' },
+      },
+    ],
+    [
+      'an integer past 64 bits ahead of increments that are not an object',
+      true,
+      '{"id":7,"op":"update","path":"items/a","fields":{"n":{"integerValue":"9223372036854775808"}},"increments":5}',
+      {
+        id: 7,
+        ok: false,
+        error: { code: 'invalid-argument', message: 'fields.n: integer out of range' },
+      },
+    ],
+    [
+      'a listener id that is not a number',
+      true,
+      '{"id":7,"op":"unlisten","listenId":"1"}',
+      {
+        id: 7,
+        ok: false,
+        error: { code: 'invalid-argument', message: '"listenId" must be a number' },
+      },
+    ],
+  ])('answers %s in its own words', async (_case, signedIn, frame, answer) => {
+    const client = await connect(signedIn ? alice.token : undefined);
+    client.socket.send(frame);
+    expect(await client.waitFor((m) => 'error' in m)).toEqual(answer);
   });
 
   // Names of up to 1500 characters, as the hosted database allows.

@@ -3,14 +3,16 @@
 import type { RawData, WebSocket } from 'ws';
 import {
   MAX_FRAME_BYTES,
+  type ClientMessage,
   type WireError,
-  type WireFields,
-  type WireValue,
-} from '../src/platform/local/protocol';
+  type WireQuery,
+} from '@protocol/messages';
+import type { WireFields, WireValue } from '@protocol/values';
 import { RequestError, invalidArgument, permissionDenied } from './errors';
 import { hashToken } from './ids';
 import { LiveQueries, LiveResult, changeJson, type Listener } from './live_queries';
 import { compileQuery, parsePath, parseQuery, runQuery } from './queries';
+import { envelopeFault, isClientMessage, requestFault, type Envelope } from './requests';
 import { isAllowed, type Access } from './rules';
 import type { Store, StoredDoc } from './store';
 import { applyIncrement, kindOf, parseFields, parseValue } from './wire_values';
@@ -23,8 +25,6 @@ const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(-?\d+)\s*[,}]/;
 export interface Identity {
   uidForToken(token: string): string | null;
 }
-
-type Request = Record<string, unknown> & { id: number; op: string };
 
 function json(value: unknown): string {
   return JSON.stringify(value);
@@ -80,23 +80,19 @@ class Connection {
       });
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      this.answerError(null, {
-        code: 'invalid-argument',
-        message: 'The request must be a JSON object',
-      });
+    const valid = isClientMessage(message);
+    const fault = valid ? null : envelopeFault(message);
+    if (fault) {
+      this.answerError(fault.id, fault.error.toWire());
       return;
     }
-    const request = message as Record<string, unknown>;
-    if (typeof request.id !== 'number' || !Number.isFinite(request.id)) {
-      this.answerError(null, {
-        code: 'invalid-argument',
-        message: 'The request has no numeric id',
-      });
-      return;
-    }
+    const request = message as Envelope;
     try {
-      this.handle(request as Request);
+      if (!this.authenticated && request.op !== 'auth') {
+        throw new RequestError('failed-precondition', 'The first message must be "auth"');
+      }
+      if (!valid) throw requestFault(request);
+      this.handle(message as ClientMessage);
     } catch (error) {
       if (error instanceof RequestError) {
         this.answerError(request.id, error.toWire());
@@ -107,15 +103,9 @@ class Connection {
     }
   }
 
-  private handle(request: Request): void {
-    const { id, op } = request;
-    if (typeof op !== 'string' || !OPS.has(op)) {
-      throw invalidArgument(`Unknown operation ${json(op)}`);
-    }
-    if (!this.authenticated && op !== 'auth') {
-      throw new RequestError('failed-precondition', 'The first message must be "auth"');
-    }
-    switch (op) {
+  private handle(request: ClientMessage): void {
+    const { id } = request;
+    switch (request.op) {
       case 'auth':
         return this.auth(id, request.token);
       case 'get':
@@ -123,7 +113,7 @@ class Connection {
       case 'set':
         return this.set(id, request.path, request.fields);
       case 'update':
-        return this.update(id, request.path, request.fields, request.increments);
+        return this.update(id, request.path, request.fields ?? {}, request.increments ?? {});
       case 'delete':
         return this.delete(id, request.path);
       case 'query':
@@ -145,10 +135,7 @@ class Connection {
     if (!isAllowed(this.uid, access)) throw permissionDenied();
   }
 
-  private auth(id: number, token: unknown): void {
-    if (token !== null && typeof token !== 'string') {
-      throw invalidArgument('"token" must be a string or null');
-    }
+  private auth(id: number, token: string | null): void {
     const uid = token === null ? null : this.service.identity.uidForToken(token);
     // A token that is not (or no longer) valid leaves the connection signed out.
     this.authenticated = true;
@@ -171,14 +158,14 @@ class Connection {
     }
   }
 
-  private get(id: number, rawPath: unknown): void {
+  private get(id: number, rawPath: string): void {
     const { collection, id: docId } = parsePath(rawPath);
     this.check({ op: 'get', collection, id: docId });
     const doc = this.service.store.getDoc(collection, docId);
     this.send(`{"id":${id},"ok":true,"doc":${doc ? doc.json : 'null'}}`);
   }
 
-  private set(id: number, rawPath: unknown, rawFields: unknown): void {
+  private set(id: number, rawPath: string, rawFields: WireFields): void {
     const { collection, id: docId } = parsePath(rawPath);
     const data = parseFields(rawFields, 'fields');
     const existing = this.service.store.getDoc(collection, docId);
@@ -191,11 +178,16 @@ class Connection {
     this.ok(id);
   }
 
-  private update(id: number, rawPath: unknown, rawFields: unknown, rawIncrements: unknown): void {
+  private update(
+    id: number,
+    rawPath: string,
+    rawFields: WireFields,
+    rawIncrements: WireFields,
+  ): void {
     const { collection, id: docId, path } = parsePath(rawPath);
-    const fields = parseFields(rawFields ?? {}, 'fields');
+    const fields = parseFields(rawFields, 'fields');
     const increments: Record<string, WireValue> = {};
-    for (const [name, raw] of Object.entries(parseFields(rawIncrements ?? {}, 'increments'))) {
+    for (const [name, raw] of Object.entries(parseFields(rawIncrements, 'increments'))) {
       const by = parseValue(raw, `increments.${name}`);
       if (kindOf(by) !== 'number') throw invalidArgument(`increments.${name} must be a number`);
       if (name in fields) throw invalidArgument(`Field "${name}" is both set and incremented`);
@@ -212,7 +204,7 @@ class Connection {
     this.ok(id);
   }
 
-  private delete(id: number, rawPath: unknown): void {
+  private delete(id: number, rawPath: string): void {
     const { collection, id: docId } = parsePath(rawPath);
     const existing = this.service.store.getDoc(collection, docId);
     this.check({ op: 'delete', collection, id: docId, existing: existing?.fields ?? null });
@@ -220,14 +212,14 @@ class Connection {
     this.ok(id);
   }
 
-  private query(id: number, rawQuery: unknown): void {
+  private query(id: number, rawQuery: WireQuery): void {
     const query = parseQuery(rawQuery);
     this.check({ op: 'query', collection: query.collection });
     const docs = runQuery(this.service.store, compileQuery(query));
     this.send(`{"id":${id},"ok":true,"docs":${docsJson(docs)}}`);
   }
 
-  private listen(id: number, rawQuery: unknown): void {
+  private listen(id: number, rawQuery: WireQuery): void {
     const query = parseQuery(rawQuery);
     this.check({ op: 'query', collection: query.collection });
     if (this.listeners.has(id)) throw invalidArgument(`Listener ${id} is already active`);
@@ -243,8 +235,7 @@ class Connection {
     this.send(`{"listen":${id},"reset":true,"changes":[${changes.join(',')}]}`);
   }
 
-  private unlisten(id: number, listenId: unknown): void {
-    if (typeof listenId !== 'number') throw invalidArgument('"listenId" must be a number');
+  private unlisten(id: number, listenId: number): void {
     const listener = this.listeners.get(listenId);
     if (listener) this.dropListener(listener);
     this.ok(id);
@@ -260,18 +251,6 @@ class Connection {
     this.listeners.clear();
   }
 }
-
-const OPS = new Set([
-  'auth',
-  'get',
-  'set',
-  'update',
-  'delete',
-  'query',
-  'listen',
-  'unlisten',
-  'ping',
-]);
 
 export class DocumentService {
   readonly live = new LiveQueries();

@@ -1,4 +1,4 @@
-import type { ErrorCode, WireError } from '../src/platform/local/protocol';
+import type { ErrorCode, WireError } from '@protocol/messages';
 
 /** A failure answered to the client with its code and text. */
 export class RequestError extends Error {

@@ -1,4 +1,5 @@
-import { identifyImage } from './image_format';
+import { heif, heifExif } from './image_fixtures';
+import { identifyImage, stripHeifMetadata } from './image_format';
 
 const u32be = (n: number) => {
   const b = Buffer.alloc(4);
@@ -64,8 +65,22 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 describe('identifyImage', () => {
   it.each<[string, Buffer, [string, string, number, number]]>([
-    ['a HEIC photo', isoMedia('heic', 'mif1', 'heic'), ['heic', 'image/heic', 0, 0]],
-    ['a HEIF image of the generic brand', isoMedia('mif1', 'heic'), ['heic', 'image/heic', 0, 0]],
+    ['a HEIC photo', heif({ size: [640, 480] }), ['heic', 'image/heic', 640, 480]],
+    [
+      'a HEIF image of the generic brand',
+      heif({ brand: 'mif1', size: [640, 480] }),
+      ['heic', 'image/heic', 640, 480],
+    ],
+    [
+      'a HEIC photo in tiles, as phones take them',
+      heif({ primary: 'grid', size: [4032, 3024] }),
+      ['heic', 'image/heic', 4032, 3024],
+    ],
+    [
+      'a HEIC photo turned a quarter',
+      heif({ size: [640, 480], quarterTurns: 3 }),
+      ['heic', 'image/heic', 480, 640],
+    ],
     ['a lossy WebP', vp8(640, 480), ['webp', 'image/webp', 640, 480]],
     ['a lossless WebP', vp8l(16383, 1), ['webp', 'image/webp', 16383, 1]],
     ['an extended WebP', vp8x(20000, 3), ['webp', 'image/webp', 20000, 3]],
@@ -90,9 +105,33 @@ describe('identifyImage', () => {
       bytes(PNG_SIGNATURE, u32be(13), text('IHDR'), Buffer.alloc(7)),
     ],
     ['a brand box cut short', bytes(u32be(16), text('ftyp'), text('he'))],
+    ['only the brand box of a HEIC', isoMedia('heic', 'mif1', 'heic')],
+    ['an AV1 image under the generic HEIF brand', heif({ brand: 'mif1', primary: 'av01' })],
+    ['a HEIC without its size', heif({ size: null })],
+    ['a HEIC cut within its image data', heif().subarray(0, -4)],
+    ['a HEIC of zero width', heif({ size: [0, 480] })],
     ['plain text', text('not really a photo')],
     ['nothing', Buffer.alloc(0)],
   ])('refuses %s', (_case, file) => {
     expect(identifyImage(file)).toBeNull();
+  });
+});
+
+describe('stripHeifMetadata', () => {
+  it('blanks the Exif item and leaves every other byte where it was', () => {
+    const exif = heifExif(text('Exif\0\0MM\0*GPS 12.97N 77.59E'));
+    const file = heif({ exif });
+    const stripped = stripHeifMetadata(file)!;
+    const at = file.indexOf(exif);
+    expect(stripped.length).toBe(file.length);
+    expect(stripped.subarray(at, at + exif.length).equals(Buffer.alloc(exif.length))).toBe(true);
+    stripped.set(exif, at);
+    expect(stripped.equals(file)).toBe(true);
+    expect(identifyImage(stripHeifMetadata(file)!)).toEqual(identifyImage(file));
+  });
+
+  it('gives null for what is not a HEIC', () => {
+    expect(stripHeifMetadata(heif({ size: null }))).toBeNull();
+    expect(stripHeifMetadata(text('not really a photo'))).toBeNull();
   });
 });

@@ -1,14 +1,44 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import type { RunningServer } from './app';
+import { heif, heifExif } from './image_fixtures';
+import { clientKey, type UploadRate } from './images';
 import { startTestServer } from './test_support';
 
 const MAX = 4096;
 let server: RunningServer;
 
+/** Files only sharp can make, made once. */
+const made: Record<string, Buffer> = {};
+
 beforeAll(async () => {
   server = await startTestServer({ maxUploadBytes: MAX });
+  const canvas = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#2a7' } });
+  made.jpeg = await canvas(640, 480).jpeg().toBuffer();
+  made.webp = await canvas(30, 20).webp().toBuffer();
+  made.gif = await canvas(12, 8).gif().toBuffer();
+  made.avif = await canvas(16, 16).avif().toBuffer();
+  // Three different frames of 10 × 6, stacked as sharp holds an animation.
+  const frames = Buffer.from(Array.from({ length: 10 * 18 * 3 }, (_, i) => (i * 37) % 256));
+  made.animation = await sharp(frames, {
+    raw: { width: 10, height: 18, channels: 3, pageHeight: 6 },
+  } as sharp.SharpOptions)
+    .gif({ delay: [100, 100, 100] })
+    .toBuffer();
+  // Taken with the phone on its side, with where it was taken.
+  made.gpsJpeg = await canvas(40, 20)
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'Phone' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '12/1 58/1 1234/100', GPSMapDatum: 'WGS-84' },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  made.exifBlock = (await sharp(made.gpsJpeg).metadata()).exif!;
 });
 afterAll(() => server.close());
 
@@ -21,46 +51,26 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A valid RGB PNG of the given size, all red. */
-function png(width: number, height: number): Buffer {
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** An RGB PNG of the given size, all red; `pixels` can stand in for the compressed rows. */
+function png(width: number, height: number, pixels?: Buffer, extra: Buffer[] = []): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([255, 0, 0]))]);
+  const row = () =>
+    Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([255, 0, 0]))]);
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
+    ...extra,
+    pngChunk('IDAT', pixels ?? deflateSync(Buffer.concat(Array.from({ length: height }, row)))),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
-/** A baseline JPEG's header: JFIF segment, then the frame header carrying the size. */
-function jpeg(width: number, height: number): Buffer {
-  const app0 = [
-    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01,
-    0x00, 0x00,
-  ];
-  const sof0 = [
-    0xff,
-    0xc0,
-    0x00,
-    0x0b,
-    0x08,
-    height >> 8,
-    height & 255,
-    width >> 8,
-    width & 255,
-    0x01,
-    0x01,
-    0x11,
-    0x00,
-  ];
-  return Buffer.from([0xff, 0xd8, ...app0, ...sof0, 0xff, 0xd9]);
-}
-
-/** The file with zero bytes after it, to `size` bytes in all; images keep their header. */
+/** The file with zero bytes after it, to `size` bytes in all; decoders stop at the image's end. */
 function padded(file: Buffer, size: number): Buffer {
   return Buffer.concat([file, Buffer.alloc(size - file.length)]);
 }
@@ -76,6 +86,7 @@ function isoMedia(brand: string): Buffer {
 async function upload(
   parts: { preset?: string; file?: Buffer; name?: string; type?: string },
   cloud = 'ombri-local',
+  host = server.url,
 ) {
   const form = new FormData();
   if (parts.preset !== undefined) form.append('upload_preset', parts.preset);
@@ -86,35 +97,64 @@ async function upload(
       parts.name ?? 'photo.jpg',
     );
   }
-  const response = await fetch(`${server.url}/v1_1/${cloud}/image/upload`, {
+  const response = await fetch(`${host}/v1_1/${cloud}/image/upload`, {
     method: 'POST',
     body: form,
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    body: (await response.json()) as Record<string, unknown>,
+  };
+}
+
+const photo = (file: Buffer) => ({ preset: 'ombri_unsigned', file });
+
+/** Uploads and fetches back what was stored. */
+async function stored(file: Buffer) {
+  const { status, body } = await upload({ ...photo(file), type: 'application/octet-stream' });
+  expect({ status, body }).toMatchObject({ status: 200 });
+  const served = await fetch(body.secure_url as string);
+  expect(served.status).toBe(200);
+  return { body, served, bytes: Buffer.from(await served.arrayBuffer()) };
 }
 
 describe('image host', () => {
-  it.each([
-    ['PNG', png(2, 3), 'png', 'image/png', 2, 3],
-    ['JPEG', jpeg(640, 480), 'jpg', 'image/jpeg', 640, 480],
-    ['HEIC', isoMedia('heic'), 'heic', 'image/heic', 0, 0],
+  it.each<[string, () => Buffer, string, string, number, number]>([
+    ['PNG', () => png(2, 3), 'png', 'image/png', 2, 3],
+    ['JPEG', () => made.jpeg, 'jpg', 'image/jpeg', 640, 480],
+    ['WebP', () => made.webp, 'webp', 'image/webp', 30, 20],
+    ['GIF', () => made.gif, 'gif', 'image/gif', 12, 8],
+    ['animated GIF, one frame high', () => made.animation, 'gif', 'image/gif', 10, 6],
     [
       'PNG of exactly the largest size, 4096 bytes',
-      padded(png(1, 1), 4096),
+      () => padded(png(1, 1), 4096),
       'png',
       'image/png',
       1,
       1,
     ],
+    [
+      // Every pixel is there, so it decodes; what is stored is whole.
+      'PNG missing only its end chunk',
+      () => png(3, 2).subarray(0, -12),
+      'png',
+      'image/png',
+      3,
+      2,
+    ],
+    [
+      'PNG padded with a private chunk, as the journeys send',
+      () => png(4, 4, undefined, [pngChunk('pdDg', Buffer.alloc(2000))]),
+      'png',
+      'image/png',
+      4,
+      4,
+    ],
   ])(
-    'stores a %s and serves it back byte for byte',
-    async (_case, bytes, format, contentType, width, height) => {
-      const { status, body } = await upload({
-        preset: 'ombri_unsigned',
-        file: bytes,
-        type: 'application/octet-stream',
-      });
-      expect(status).toBe(200);
+    'stores a %s as decoded, with its true size, and serves what it stored',
+    async (_case, file, format, contentType, width, height) => {
+      const { body, served, bytes } = await stored(file());
       expect(body).toMatchObject({
         format,
         width,
@@ -125,14 +165,60 @@ describe('image host', () => {
       expect(body.public_id).toMatch(/^[a-z0-9]{20}$/);
       expect(body.secure_url).toBe(`${server.url}/images/ombri-local/${body.public_id}.${format}`);
       expect(body.url).toBe(body.secure_url);
-
-      const served = await fetch(body.secure_url as string);
-      expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe(contentType);
       expect(served.headers.get('cache-control')).toMatch(/max-age=\d{7,}/);
-      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+      expect((await sharp(bytes).metadata()).format).toBe(format === 'jpg' ? 'jpeg' : format);
+      const { info } = await sharp(bytes, { animated: true, failOn: 'error' })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([info.width, info.pageHeight ?? info.height]).toEqual([width, height]);
+      if (format === 'png') expect(bytes.subarray(-8, -4).toString('latin1')).toBe('IEND');
     },
   );
+
+  it('keeps the frames of an animation', async () => {
+    const { bytes } = await stored(made.animation);
+    expect((await sharp(bytes).metadata()).pages).toBe(3);
+  });
+
+  it('stores a photo upright and without its metadata or anything after it', async () => {
+    const input = await sharp(made.gpsJpeg).metadata();
+    expect([input.orientation, input.width, input.height]).toEqual([6, 40, 20]);
+    expect(made.gpsJpeg.includes('WGS-84')).toBe(true);
+
+    const { body, bytes } = await stored(Buffer.concat([made.gpsJpeg, Buffer.from('<script>')]));
+    expect(body).toMatchObject({ width: 20, height: 40, bytes: bytes.length });
+    const output = await sharp(bytes).metadata();
+    expect([output.exif, output.orientation, output.width, output.height]).toEqual([
+      undefined,
+      undefined,
+      20,
+      40,
+    ]);
+    expect(bytes.includes('WGS-84')).toBe(false);
+    expect(bytes.includes('<script>')).toBe(false);
+  });
+
+  it('stores a HEIC as sent, its size read from the file and its Exif blanked', async () => {
+    const plain = heif({ size: [4032, 3024] });
+    const { body, served, bytes } = await stored(plain);
+    expect(body).toMatchObject({ format: 'heic', width: 4032, height: 3024, bytes: plain.length });
+    expect(served.headers.get('content-type')).toBe('image/heic');
+    expect(bytes.equals(plain)).toBe(true);
+
+    const withGps = heif({ size: [4032, 3024], exif: heifExif(made.exifBlock) });
+    const blanked = await stored(withGps);
+    expect(blanked.bytes.length).toBe(withGps.length);
+    expect(withGps.includes('WGS-84')).toBe(true);
+    expect(blanked.bytes.includes('WGS-84')).toBe(false);
+  });
+
+  // Sizes claimed in headers, none of them backed by image data.
+  const bomb = png(50_000, 50_000, deflateSync(Buffer.alloc(100_000)));
+  const noise = Buffer.concat(
+    Array.from({ length: 32 }, () => Buffer.concat([Buffer.from([0]), randomBytes(96)])),
+  );
+  const cutPng = png(32, 32, deflateSync(noise)).subarray(0, -200);
 
   it.each<[string, Parameters<typeof upload>[0], string, number, string]>([
     [
@@ -189,25 +275,58 @@ describe('image host', () => {
       400,
       'Invalid image file',
     ],
+    [
+      'garbage after a PNG signature',
+      photo(Buffer.concat([PNG_SIGNATURE, Buffer.from('garbage, not chunks, '.repeat(4))])),
+      'ombri-local',
+      400,
+      'Invalid image file',
+    ],
+    [
+      'a JPEG marker followed by a script',
+      photo(Buffer.from('\xff\xd8\xff<script>alert(1)</script>', 'latin1')),
+      'ombri-local',
+      400,
+      'Invalid image file',
+    ],
+    ['a PNG cut within its pixels', photo(cutPng), 'ombri-local', 400, 'Invalid image file'],
+    [
+      'a GIF of 10 bytes, all header',
+      photo(Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')),
+      'ombri-local',
+      400,
+      'Invalid image file',
+    ],
+    [
+      `a PNG of 50,000 × 50,000 in ${bomb.length} bytes`,
+      photo(bomb),
+      'ombri-local',
+      400,
+      'Invalid image file',
+    ],
+    [
+      'a HEIC of 8000 × 5001, past 40 megapixels',
+      photo(heif({ size: [8000, 5001] })),
+      'ombri-local',
+      400,
+      'Invalid image file',
+    ],
+    [
+      'a HEIC whose image data is cut off',
+      photo(heif().subarray(0, heif().length - 4)),
+      'ombri-local',
+      400,
+      'Invalid image file',
+    ],
   ])('refuses %s', async (_case, parts, cloud, status, message) => {
-    expect(await upload(parts, cloud)).toEqual({ status, body: { error: { message } } });
+    const { retryAfter: _, ...answer } = await upload(parts, cloud);
+    expect(answer).toEqual({ status, body: { error: { message } } });
   });
 
-  it('takes a photo of 5 MB, the largest the app sends, with its default limit', async () => {
-    const host = await startTestServer();
-    try {
-      const form = new FormData();
-      form.append('upload_preset', 'ombri_unsigned');
-      form.append('file', new Blob([new Uint8Array(padded(jpeg(4000, 3000), 5242880))]), 'big.jpg');
-      const response = await fetch(`${host.url}/v1_1/ombri-local/image/upload`, {
-        method: 'POST',
-        body: form,
-      });
-      expect(response.status).toBe(200);
-      expect(await response.json()).toMatchObject({ bytes: 5242880, width: 4000, height: 3000 });
-    } finally {
-      await host.close();
-    }
+  it('refuses an AVIF, which decodes but is not a stored format', async () => {
+    expect((await upload(photo(made.avif))).body).toEqual({
+      error: { message: 'Invalid image file' },
+    });
   });
 
   it('never turns the uploaded file name into a path', async () => {
@@ -229,5 +348,93 @@ describe('image host', () => {
     '/images/ombri-local/x',
   ])('answers 404 for %s', async (url) => {
     expect((await fetch(server.url + url)).status).toBe(404);
+  });
+});
+
+/** A black PNG of one bit per pixel: megapixels in a few kilobytes, every row present. */
+function blackPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('image host with its default limits', () => {
+  let host: RunningServer;
+  beforeAll(async () => {
+    host = await startTestServer();
+  });
+  afterAll(() => host.close());
+
+  it('takes a photo of 5 MB, the largest the app sends', async () => {
+    const big = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#888' },
+    })
+      .jpeg()
+      .toBuffer();
+    const { status, body } = await upload(photo(padded(big, 5242880)), undefined, host.url);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ format: 'jpg', width: 4000, height: 3000 });
+  });
+
+  it.each([
+    [8000, 5000, 200],
+    [8000, 5001, 400],
+  ])('answers a whole PNG of %i × %i with %i: 40 megapixels at most', async (w, h, status) => {
+    expect((await upload(photo(blackPng(w, h)), undefined, host.url)).status).toBe(status);
+  });
+});
+
+describe('upload rate per client address', () => {
+  const small = png(2, 2);
+  it.each<[string, UploadRate, Buffer[], number[], number]>([
+    // Refused uploads count too: reading and decoding them costs the same.
+    [
+      'uploads',
+      { uploads: 3, uploadEveryMs: 60_000, bytes: 1e9, bytesPerSecond: 1 },
+      [small, Buffer.from('not a photo'), small, small],
+      [200, 400, 200, 429],
+      60,
+    ],
+    [
+      'bytes',
+      { uploads: 100, uploadEveryMs: 1, bytes: 4000, bytesPerSecond: 1000 },
+      [padded(small, 3900), small],
+      [200, 429],
+      1,
+    ],
+  ])('answers 429 once its %s are spent', async (_case, uploadRate, files, statuses, most) => {
+    const host = await startTestServer({ uploadRate });
+    try {
+      const answers = [];
+      for (const file of files) answers.push(await upload(photo(file), undefined, host.url));
+      expect(answers.map((a) => a.status)).toEqual(statuses);
+      const over = answers[answers.length - 1];
+      expect(Number(over.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(Number(over.retryAfter)).toBeLessThanOrEqual(most);
+      expect(over.body).toEqual({
+        error: { message: `Too many uploads. Try again in ${over.retryAfter} seconds.` },
+      });
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::7', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

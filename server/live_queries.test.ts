@@ -1,4 +1,5 @@
-import type { WireChange, WireFields, WireQuery } from '../src/platform/local/protocol';
+import type { WireChange, WireQuery } from '@protocol/messages';
+import type { WireFields } from '@protocol/values';
 import { LiveResult, changeJson } from './live_queries';
 import { compileQuery, runQuery } from './queries';
 import { Store } from './store';

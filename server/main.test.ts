@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AUTH_PATHS, type AuthSession } from '../src/platform/local/protocol';
+import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
 import { WsClient, itemFields } from './test_support';
 
 jest.setTimeout(60_000);

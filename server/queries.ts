@@ -1,5 +1,6 @@
 // Equality filters and one optional order, evaluated over the stored documents.
-import type { WireFields, WireQuery, WireValue } from '../src/platform/local/protocol';
+import type { WireQuery } from '@protocol/messages';
+import type { WireFields, WireValue } from '@protocol/values';
 import { invalidArgument } from './errors';
 import type { Store, StoredDoc } from './store';
 import {

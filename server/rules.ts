@@ -1,6 +1,6 @@
 // Who may read and write what. Pure functions of the caller and the request,
 // so the whole policy can be checked as a table.
-import type { WireFields, WireValue } from '../src/platform/local/protocol';
+import type { WireFields, WireValue } from '@protocol/values';
 import { isInteger, kindOf, numberOf } from './wire_values';
 
 export type Uid = string | null;

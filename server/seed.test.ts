@@ -1,12 +1,8 @@
 // The demo seed against a real backend: what a person running the demo
 // signs in to and sees, and that seeding twice changes nothing.
 import { ItemCategories, ItemModel } from '../src/models/item_model';
-import {
-  AUTH_PATHS,
-  decodeFields,
-  type AuthSession,
-  type WireDoc,
-} from '../src/platform/local/protocol';
+import { AUTH_PATHS, type AuthSession, type WireDoc } from '@protocol/messages';
+import { decodeFields } from '@protocol/values';
 import { DEMO_LISTINGS, DEMO_PEOPLE } from '../scripts/demo_data';
 import { listingId, seed } from '../scripts/seed';
 import type { RunningServer } from './app';

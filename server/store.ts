@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { WireFields } from '../src/platform/local/protocol';
+import type { WireFields } from '@protocol/values';
 
 export interface StoredDoc {
   id: string;

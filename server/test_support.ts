@@ -1,14 +1,10 @@
 // Helpers for tests that talk to a real server over HTTP and WebSocket.
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { WebSocket } from 'ws';
-import {
-  AUTH_PATHS,
-  WS_PATH,
-  encodeFields,
-  type AuthSession,
-  type PlainValue,
-  type ServerMessage,
-  type WireFields,
-} from '../src/platform/local/protocol';
+
+import { ServerMessageSchema } from '@protocol/schemas';
+import { AUTH_PATHS, WS_PATH, type AuthSession, type ServerMessage } from '@protocol/messages';
+import { encodeFields, type PlainValue, type WireFields } from '@protocol/values';
 import { itemDoc } from '../test/db_contract';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
@@ -33,15 +29,23 @@ export async function signUp(url: string, email?: string): Promise<AuthSession> 
 
 type Request = { op: string; [key: string]: unknown };
 
-/** A raw protocol client that records every frame it receives, in order. */
+const serverMessage = TypeCompiler.Compile(ServerMessageSchema);
+
+/**
+ * A raw protocol client that records every frame it receives, in order, and
+ * fails the wait on any frame the protocol's schema does not describe.
+ */
 export class WsClient {
   readonly received: ServerMessage[] = [];
+  private readonly undescribed: unknown[] = [];
   private nextId = 1;
   private wake: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.received.push(JSON.parse(data.toString()) as ServerMessage);
+      const frame: unknown = JSON.parse(data.toString());
+      if (!serverMessage.Check(frame)) this.undescribed.push(frame);
+      this.received.push(frame as ServerMessage);
       for (const wake of this.wake.splice(0)) wake();
     });
     socket.on('close', () => {
@@ -69,6 +73,9 @@ export class WsClient {
   ): Promise<ServerMessage> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      if (this.undescribed.length > 0) {
+        throw new Error(`frame outside the protocol: ${JSON.stringify(this.undescribed[0])}`);
+      }
       const found = this.received.find(predicate);
       if (found) return found;
       if (Date.now() > deadline || this.socket.readyState !== WebSocket.OPEN) {

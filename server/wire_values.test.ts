@@ -1,4 +1,4 @@
-import type { WireValue } from '../src/platform/local/protocol';
+import type { WireValue } from '@protocol/values';
 import {
   applyIncrement,
   compareValues,

@@ -1,15 +1,16 @@
 // Validation, ordering and arithmetic of values in the wire encoding, with
 // the document database's semantics: integer 1 equals double 1.0, strings
 // order by code point, and values of different types order by type.
-import type { WireFields, WireValue } from '../src/platform/local/protocol';
+import { INTEGER_PATTERN, TIMESTAMP_PATTERN } from '@protocol/schemas';
+import type { WireFields, WireValue } from '@protocol/values';
 import { invalidArgument } from './errors';
 
 const MAX_DEPTH = 20;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const RESERVED_NAME = /^__.*__$/;
-const TIMESTAMP =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
+const TIMESTAMP = new RegExp(TIMESTAMP_PATTERN);
+const INTEGER = new RegExp(INTEGER_PATTERN);
 
 export type ValueKind = 'null' | 'boolean' | 'number' | 'timestamp' | 'string' | 'array' | 'map';
 
@@ -53,7 +54,12 @@ export function parseTimestamp(text: string): { seconds: number; nanos: number }
   return { seconds: ms / 1000, nanos: Number(fraction.padEnd(9, '0')) };
 }
 
-/** Validates a value read from the wire and returns its canonical form. */
+/**
+ * Validates a value read from the wire and returns its canonical form. Frames
+ * pass the protocol's schema first; this checks what the schema cannot say (the
+ * 64-bit range, real dates, field names, arrays in arrays, the depth) and words
+ * every refusal, the schema's included, as clients have always been answered.
+ */
 export function parseValue(raw: unknown, where: string, depth = 0, inArray = false): WireValue {
   if (depth > MAX_DEPTH) throw invalidArgument(`${where}: values are nested too deeply`);
   if (!isPlainObject(raw)) throw invalidArgument(`${where}: expected an encoded value`);
@@ -69,7 +75,7 @@ export function parseValue(raw: unknown, where: string, depth = 0, inArray = fal
       return { booleanValue: v };
     case 'integerValue': {
       let n: bigint;
-      if (typeof v === 'string' && /^-?\d{1,20}$/.test(v)) n = BigInt(v);
+      if (typeof v === 'string' && INTEGER.test(v)) n = BigInt(v);
       else if (typeof v === 'number' && Number.isSafeInteger(v)) n = BigInt(v);
       else break;
       if (n < INT64_MIN || n > INT64_MAX) throw invalidArgument(`${where}: integer out of range`);

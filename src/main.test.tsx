@@ -27,10 +27,11 @@ function freePort(): Promise<number> {
   });
 }
 
-const configured = config.localBackendUrl;
+/** The app's settings with the local backend at `url`. */
+const at = (url: string) => ({ ...config, localBackendUrl: url });
+
 let backend: TestBackend | null = null;
 afterEach(async () => {
-  config.localBackendUrl = configured;
   await backend?.close();
   backend = null;
 });
@@ -38,10 +39,9 @@ afterEach(async () => {
 it('names the unreachable backend and starts once it answers on Retry', async () => {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  config.localBackendUrl = url;
   resetBackendForTests();
 
-  render(<Root />);
+  render(<Root config={at(url)} />);
   await screen.findByTestId('startup-failed');
   expect(screen.getByText('Pellora could not start')).toBeOnTheScreen();
   expect(screen.getByText(`The local backend at ${url} could not be reached.`)).toBeOnTheScreen();
@@ -63,11 +63,10 @@ it('shows progress while a silent backend holds the connection, then gives up on
   const connected = new Promise((resolve) => silent.once('connection', resolve));
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
-  config.localBackendUrl = url;
   resetBackendForTests();
   jest.useFakeTimers();
   try {
-    render(<Root />);
+    render(<Root config={at(url)} />);
     await connected;
     await act(() => jest.advanceTimersByTimeAsync(7000));
     expect(screen.getByLabelText('Starting Pellora')).toBeOnTheScreen();

@@ -9,6 +9,7 @@ import { LogBox, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { config as appConfig, type AppConfig } from '@/config';
 import { navigationRef, type RootStackParamList } from '@/navigation';
 import { paperSettings } from '@/paper_settings';
 import { installDefaultPhoneServices } from '@/platform/default_phone_services';
@@ -32,8 +33,8 @@ import { SnackBarProvider } from '@/widgets/snack_bar_queue';
 export const APP_TITLE = 'Pellora';
 
 /** Start-up's steps after the view layer is bound, one after the other. */
-export async function startServices(): Promise<void> {
-  await startBackend();
+export async function startServices(config: AppConfig = appConfig): Promise<void> {
+  await startBackend(config);
   await phoneServices().ads.initialize();
 }
 
@@ -81,20 +82,20 @@ export function MyApp() {
 type Phase = { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; message: string };
 
 /** A progress indicator while starting, then MyApp; a failed start says why and offers a retry. */
-export function Root() {
+export function Root({ config = appConfig }: { config?: AppConfig }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let shown = true;
-    startServices().then(
+    startServices(config).then(
       () => shown && setPhase({ kind: 'running' }),
       (error: Error) => shown && setPhase({ kind: 'failed', message: error.message }),
     );
     return () => {
       shown = false;
     };
-  }, [attempt]);
+  }, [attempt, config]);
 
   if (phase.kind === 'running') return <MyApp />;
   return (

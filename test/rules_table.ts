@@ -3,12 +3,7 @@
 // (firebase/firestore_rules.test.ts). Values are written in the wire encoding
 // both speak (Firestore's REST encoding), so a whole-number double or an
 // integer is exactly what the row says.
-import {
-  encodeFields,
-  type PlainValue,
-  type WireFields,
-  type WireValue,
-} from '@/platform/local/protocol';
+import { encodeFields, type PlainValue, type WireFields, type WireValue } from '@protocol/values';
 
 export type Caller = 'alice' | 'bob' | null;
 export interface Uids {

@@ -47,17 +47,21 @@ export class Increment {
 
 export type UpdateData = { [key: string]: DbValue | Increment };
 
-export type DbErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal'
-  | 'unknown';
+/** The database's failure codes: Firestore's, less those the app never tells apart. */
+export const DB_ERROR_CODES = [
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'failed-precondition',
+  'resource-exhausted',
+  'unavailable',
+  'internal',
+  'unknown',
+] as const;
+
+export type DbErrorCode = (typeof DB_ERROR_CODES)[number];
 
 /** A failure of the document database; `message` is the database's own text. */
 export class DbError extends Error {

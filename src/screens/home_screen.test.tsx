@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { ItemModel } from '@/models/item_model';
 import { initializeBackend, resetBackendForTests } from '@/platform/backend';
-import { encodeFields } from '@/platform/local/protocol';
+import { encodeFields } from '@protocol/values';
 import {
   replacePhoneServices,
   type AdNetwork,

@@ -14,7 +14,7 @@ import { ItemModel } from '@/models/item_model';
 import type { RootStackParamList, ScreenName } from '@/navigation';
 import { paperSettings } from '@/paper_settings';
 import { initializeBackend, resetBackendForTests } from '@/platform/backend';
-import { encodeFields } from '@/platform/local/protocol';
+import { encodeFields } from '@protocol/values';
 import { replacePhoneServices } from '@/platform/phone_services';
 import { LoginScreen } from '@/screens/auth/login_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { MyApp } from '@/main';
 import { navigationRef } from '@/navigation';
 import { defaultAuth, type DocData } from '@/platform/backend';
-import { encodeFields } from '@/platform/local/protocol';
+import { encodeFields } from '@protocol/values';
 import { replacePhoneServices } from '@/platform/phone_services';
 import { AuthService } from '@/services/auth_service';
 import { installBackend } from '@test/app_harness';

@@ -1,4 +1,4 @@
-import { encodeFields } from '@/platform/local/protocol';
+import { encodeFields } from '@protocol/values';
 import { initializeBackend, resetBackendForTests } from '@/platform/backend';
 import { AuthService } from '@/services/auth_service';
 import { startTestBackend, type TestBackend } from '@test/local_backend';

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { config } from '@/config';
+import type { ImageHostSettings } from '@/config';
 import type { PickedPhoto } from '@/platform/phone_services';
 import { CloudinaryService, uploadFileName } from '@/services/cloudinary_service';
 import { startTestBackend } from '@test/local_backend';
@@ -65,16 +65,13 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const saved = { ...config };
+let host: ImageHostSettings;
 beforeEach(() => {
   uploads = [];
   answers = [];
   mostOpen = 0;
-  config.uploadHost = origin;
-  config.cloudName = 'test-cloud';
-  config.uploadPreset = 'test_preset';
+  host = { uploadHost: origin, cloudName: 'test-cloud', uploadPreset: 'test_preset' };
 });
-afterEach(() => Object.assign(config, saved));
 
 function photo(path = 'DCIM/Camera/photo.jpg'): PickedPhoto {
   return {
@@ -114,7 +111,7 @@ function parts(received: Received): { headers: string; content: Buffer }[] {
 describe('CloudinaryService.uploadPhoto request', () => {
   it('posts the preset, then the file as octet-stream under its own name, with a declared length', async () => {
     answers.push(ok('https://img.example/1.png'));
-    expect(await CloudinaryService.uploadPhoto(photo())).toBe('https://img.example/1.png');
+    expect(await CloudinaryService.uploadPhoto(photo(), host)).toBe('https://img.example/1.png');
 
     expect(uploads).toHaveLength(1);
     const [request] = uploads;
@@ -147,7 +144,7 @@ describe('CloudinaryService.uploadPhoto request', () => {
 
   it('escapes quotes and line breaks in the file name, so it cannot add headers', async () => {
     answers.push(ok('https://img.example/q.png'));
-    await CloudinaryService.uploadPhoto(photo('a"b\r\nX-Injected: yes.png'));
+    await CloudinaryService.uploadPhoto(photo('a"b\r\nX-Injected: yes.png'), host);
     const [, file] = parts(uploads[0]);
     expect(file.headers).toBe(
       'Content-Disposition: form-data; name="file"; filename="a%22b%0D%0AX-Injected: yes.png"\r\n' +
@@ -171,12 +168,12 @@ describe('CloudinaryService.uploadPhoto answers', () => {
     ],
   ])('gives nothing for %s', async (_what, answer) => {
     answers.push(answer);
-    await expect(CloudinaryService.uploadPhoto(photo())).resolves.toBeNull();
+    await expect(CloudinaryService.uploadPhoto(photo(), host)).resolves.toBeNull();
     expect(uploads).toHaveLength(1);
   });
 
   it('gives nothing, without a request, for a photo that cannot be read', async () => {
-    await expect(CloudinaryService.uploadPhoto(photo('missing.jpg'))).resolves.toBeNull();
+    await expect(CloudinaryService.uploadPhoto(photo('missing.jpg'), host)).resolves.toBeNull();
     expect(uploads).toHaveLength(0);
   });
 
@@ -185,8 +182,8 @@ describe('CloudinaryService.uploadPhoto answers', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    config.uploadHost = `http://127.0.0.1:${port}`;
-    await expect(CloudinaryService.uploadPhoto(photo())).resolves.toBeNull();
+    host = { ...host, uploadHost: `http://127.0.0.1:${port}` };
+    await expect(CloudinaryService.uploadPhoto(photo(), host)).resolves.toBeNull();
   });
 });
 
@@ -197,11 +194,10 @@ describe('CloudinaryService.uploadPhotos', () => {
       { status: 400, body: '{}' },
       ok('https://img.example/3.png'),
     );
-    const urls = await CloudinaryService.uploadPhotos([
-      photo('a/1.png'),
-      photo('b/2.png'),
-      photo('c/3.png'),
-    ]);
+    const urls = await CloudinaryService.uploadPhotos(
+      [photo('a/1.png'), photo('b/2.png'), photo('c/3.png')],
+      host,
+    );
     expect(urls).toEqual(['https://img.example/1.png', 'https://img.example/3.png']);
     expect(uploads.map((u) => parts(u)[1].headers.match(/filename="(.*)"/)![1])).toEqual([
       '1.png',
@@ -213,12 +209,15 @@ describe('CloudinaryService.uploadPhotos', () => {
 
   it('skips an unreadable photo and carries on', async () => {
     answers.push(ok('https://img.example/2.png'));
-    const urls = await CloudinaryService.uploadPhotos([photo('missing.png'), photo('b/2.png')]);
+    const urls = await CloudinaryService.uploadPhotos(
+      [photo('missing.png'), photo('b/2.png')],
+      host,
+    );
     expect(urls).toEqual(['https://img.example/2.png']);
   });
 
   it('sends nothing for no photos', async () => {
-    await expect(CloudinaryService.uploadPhotos([])).resolves.toEqual([]);
+    await expect(CloudinaryService.uploadPhotos([], host)).resolves.toEqual([]);
     expect(uploads).toHaveLength(0);
   });
 });
@@ -227,18 +226,23 @@ describe('CloudinaryService against the local image host', () => {
   it('stores the photo and answers with an address that serves it', async () => {
     const backend = await startTestBackend();
     try {
-      config.uploadHost = backend.url;
-      config.cloudName = 'ombri-local';
-      config.uploadPreset = 'ombri_unsigned';
-      const [url] = await CloudinaryService.uploadPhotos([photo('DCIM/photo.png')]);
+      const local = {
+        uploadHost: backend.url,
+        cloudName: 'ombri-local',
+        uploadPreset: 'ombri_unsigned',
+      };
+      const [url] = await CloudinaryService.uploadPhotos([photo('DCIM/photo.png')], local);
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/images\/ombri-local\/\w+\.png$/);
 
       const served = await fetch(url);
       expect(served.headers.get('content-type')).toBe('image/png');
-      expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+      // The host stores what it decoded, re-encoded without metadata: the same 1×1 PNG.
+      const stored = Buffer.from(await served.arrayBuffer());
+      expect(stored.subarray(0, 8)).toEqual(PNG.subarray(0, 8));
+      expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([1, 1]);
 
-      config.uploadPreset = 'not_a_preset';
-      await expect(CloudinaryService.uploadPhoto(photo())).resolves.toBeNull();
+      const wrongPreset = { ...local, uploadPreset: 'not_a_preset' };
+      await expect(CloudinaryService.uploadPhoto(photo(), wrongPreset)).resolves.toBeNull();
     } finally {
       await backend.close();
     }

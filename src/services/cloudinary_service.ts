@@ -1,6 +1,6 @@
 // Unsigned photo uploads to the image host: one multipart request per photo,
 // answered with the stored photo's public address.
-import { config, uploadOrigin } from '@/config';
+import { config, uploadOrigin, type ImageHostSettings } from '@/config';
 import type { PickedPhoto } from '@/platform/phone_services';
 import { photoUploadBody } from '@/platform/photo_file';
 import { randomId } from '@/platform/uuid';
@@ -41,14 +41,15 @@ export function multipartFrame(
 
 export class CloudinaryService {
   /** The photo's public address, or null when anything on the way fails. Never throws. */
-  static async uploadPhoto(photo: PickedPhoto): Promise<string | null> {
+  static async uploadPhoto(
+    photo: PickedPhoto,
+    host: ImageHostSettings = config,
+  ): Promise<string | null> {
     try {
-      const { head, tail, contentType } = multipartFrame(
-        config.uploadPreset,
-        uploadFileName(photo),
-      );
+      const { head, tail, contentType } = multipartFrame(host.uploadPreset, uploadFileName(photo));
       const { body, length } = await photoUploadBody(photo, head, tail);
-      const response = await fetch(`${uploadOrigin()}/v1_1/${config.cloudName}/image/upload`, {
+      const address = `${uploadOrigin(host.uploadHost)}/v1_1/${host.cloudName}/image/upload`;
+      const response = await fetch(address, {
         method: 'POST',
         headers: { 'Content-Type': contentType, 'Content-Length': String(length) },
         body,
@@ -69,10 +70,13 @@ export class CloudinaryService {
    * The addresses of the photos that uploaded, in the order given. One upload
    * at a time; a photo that fails is left out. Never throws.
    */
-  static async uploadPhotos(photos: readonly PickedPhoto[]): Promise<string[]> {
+  static async uploadPhotos(
+    photos: readonly PickedPhoto[],
+    host: ImageHostSettings = config,
+  ): Promise<string[]> {
     const urls: string[] = [];
     for (const photo of photos) {
-      const url = await CloudinaryService.uploadPhoto(photo);
+      const url = await CloudinaryService.uploadPhoto(photo, host);
       if (url !== null) urls.push(url);
     }
     return urls;

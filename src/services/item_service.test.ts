@@ -1,6 +1,6 @@
 import { ItemModel, type ItemFields } from '@/models/item_model';
 import { initializeBackend, resetBackendForTests, type DocData } from '@/platform/backend';
-import { encodeFields } from '@/platform/local/protocol';
+import { encodeFields } from '@protocol/values';
 import { ItemService } from '@/services/item_service';
 import type { LiveList } from '@/services/live_list';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';

@@ -1,5 +1,6 @@
 // The app's only way into the `items` collection: three live lists, newest
 // first, the write and the removal of a listing, and its photo uploads.
+import { config, type ImageHostSettings } from '@/config';
 import { ItemModel } from '@/models/item_model';
 import { defaultDb, type Db, type Query } from '@/platform/backend';
 import type { PickedPhoto } from '@/platform/phone_services';
@@ -18,7 +19,7 @@ function itemPath(id: string): string {
 export class ItemService {
   private readonly db: Db;
 
-  constructor() {
+  constructor(private readonly imageHost: ImageHostSettings = config) {
     this.db = defaultDb();
   }
 
@@ -59,7 +60,7 @@ export class ItemService {
 
   /** The addresses of the photos that uploaded, in the order given. */
   uploadPhotos(files: readonly PickedPhoto[]): Promise<string[]> {
-    return CloudinaryService.uploadPhotos(files);
+    return CloudinaryService.uploadPhotos(files, this.imageHost);
   }
 
   private newestFirst(where: NonNullable<Query['where']>): LiveList<ItemModel> {

@@ -6,7 +6,7 @@ import {
   type BackendClients,
   type DocData,
 } from '@/platform/backend';
-import { decodeFields, encodeFields, type WireValue } from '@/platform/local/protocol';
+import { decodeFields, encodeFields, type WireValue } from '@protocol/values';
 import { ReviewService } from '@/services/review_service';
 import { itemDoc } from '@test/db_contract';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';

@@ -20,6 +20,7 @@ import {
 } from 'firebase/firestore';
 
 import {
+  DB_ERROR_CODES,
   DbError,
   Increment,
   type Db,
@@ -32,18 +33,7 @@ import {
   type UpdateData,
 } from '@/platform/backend';
 
-const SEAM_CODES = new Set<string>([
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'failed-precondition',
-  'resource-exhausted',
-  'unavailable',
-  'internal',
-  'unknown',
-]);
+const SEAM_CODES = new Set<string>(DB_ERROR_CODES);
 
 // Firestore's remaining codes, folded into the seam's smaller set.
 const FOLDED_CODES: Record<string, DbErrorCode> = {

@@ -7,7 +7,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { DbError, increment, type Db, type Query, type QueryDoc } from '@/platform/backend';
 import { connectLocalBackend, type LocalBackendOptions } from '@/platform/local';
-import { encodeFields } from '@/platform/local/protocol';
+import { encodeFields } from '@protocol/values';
 import { itemDoc, recordLiveQuery } from '@test/db_contract';
 import { startTestBackend, type TestBackend } from '@test/local_backend';
 

@@ -3,7 +3,7 @@
 // before a listen was acknowledged, they are sent again on the next one, and
 // the server starts them afresh with a `reset` delivery. One-shot requests in
 // flight fail with `unavailable` instead, so a write is never silently repeated.
-import { DbError, type DbErrorCode } from '@/platform/backend';
+import { DbError } from '@/platform/backend';
 import {
   WS_PATH,
   type ClientMessage,
@@ -11,7 +11,7 @@ import {
   type WireChange,
   type WireError,
   type WireQuery,
-} from '@/platform/local/protocol';
+} from '@protocol/messages';
 
 type Answer = Extract<ServerMessage, { ok: true }>;
 type Request = ClientMessage extends infer M
@@ -57,7 +57,7 @@ const DEFAULTS: Required<Omit<ConnectionOptions, 'onForeground'>> = {
 };
 
 export function toDbError(error: WireError): DbError {
-  return new DbError(error.code as DbErrorCode, error.message);
+  return new DbError(error.code, error.message);
 }
 
 export class Connection {

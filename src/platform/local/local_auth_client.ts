@@ -1,6 +1,6 @@
 import { AuthError, type AuthClient, type AuthUser } from '@/platform/backend';
 import type { Connection } from '@/platform/local/connection';
-import { AUTH_PATHS, type AuthFailure, type AuthSession } from '@/platform/local/protocol';
+import { AUTH_PATHS, type AuthFailure, type AuthSession } from '@protocol/messages';
 
 const NETWORK_FAILURE = new AuthError(
   'auth/network-request-failed',

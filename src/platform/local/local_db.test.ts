@@ -1,4 +1,4 @@
-import { encodeFields } from '@/platform/local/protocol';
+import { encodeFields } from '@protocol/values';
 import { describeDbContract } from '@test/db_contract';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';
 

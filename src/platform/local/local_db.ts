@@ -9,15 +9,14 @@ import {
   type Unsubscribe,
 } from '@/platform/backend';
 import type { Connection } from '@/platform/local/connection';
+import type { WireChange, WireQuery } from '@protocol/messages';
 import {
   decodeFields,
   encodeFields,
   encodeValue,
-  type WireChange,
   type WireFields,
-  type WireQuery,
   type WireValue,
-} from '@/platform/local/protocol';
+} from '@protocol/values';
 import { randomId } from '@/platform/uuid';
 
 function toWireQuery(query: Query): WireQuery {

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { MyApp } from '@/main';
 import { navigationRef } from '@/navigation';
 import { defaultAuth } from '@/platform/backend';
-import { encodeFields } from '@/platform/local/protocol';
+import { encodeFields } from '@protocol/values';
 import { AuthService } from '@/services/auth_service';
 import { installBackend, stackNames, topRoute } from '@test/app_harness';
 import { startTestBackend, type TestBackend } from '@test/local_backend';

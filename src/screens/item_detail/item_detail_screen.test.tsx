@@ -9,7 +9,7 @@ import {
   type Db,
   type DocData,
 } from '@/platform/backend';
-import { decodeFields, encodeFields } from '@/platform/local/protocol';
+import { decodeFields, encodeFields } from '@protocol/values';
 import { replacePhoneServices, type LinkLauncher } from '@/platform/phone_services';
 import { ItemDetailScreen } from '@/screens/item_detail/item_detail_screen';
 import { ReviewCard } from '@/screens/item_detail/review_section';

@@ -10,7 +10,7 @@ import {
   type Db,
   type DocData,
 } from '@/platform/backend';
-import { encodeFields } from '@/platform/local/protocol';
+import { encodeFields } from '@protocol/values';
 import { MyListingsScreen } from '@/screens/owner/my_listings_screen';
 import { itemDoc } from '@test/db_contract';
 import { startTestBackend, signedInClients, type TestBackend } from '@test/local_backend';

@@ -4,8 +4,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Text } from 'react-native-paper';
 
 import { config } from '@/config';
+import type { ScreenProps } from '@/navigation';
 import { initializeBackend, resetBackendForTests, type BackendClients } from '@/platform/backend';
-import { decodeFields } from '@/platform/local/protocol';
+import { decodeFields } from '@protocol/values';
 import { replacePhoneServices, type GeoPoint, type PickedPhoto } from '@/platform/phone_services';
 import { PostItemScreen } from '@/screens/owner/post_item_screen';
 import { ItemService } from '@/services/item_service';
@@ -39,7 +40,6 @@ let uploads: jest.SpyInstance;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  config.uploadHost = backend.url;
 });
 afterAll(() => backend.close());
 
@@ -64,11 +64,16 @@ function Below() {
   return <Text testID="below">Below</Text>;
 }
 
+/** The form, uploading to the test backend's image host. */
+function PostItemOnTestBackend(props: ScreenProps<'PostItemScreen'>) {
+  return <PostItemScreen {...props} imageHost={{ ...config, uploadHost: backend.url }} />;
+}
+
 /** The form, pushed over a stand-in for the home screen. */
 async function openForm() {
   const { navigation } = renderScreen('HomeScreen', {
     HomeScreen: Below,
-    PostItemScreen,
+    PostItemScreen: PostItemOnTestBackend,
   });
   await screen.findByTestId('below');
   act(() => navigation.navigate('PostItemScreen'));

@@ -7,6 +7,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { config, type ImageHostSettings } from '@/config';
 import { ItemCategories, ItemModel } from '@/models/item_model';
 import type { ScreenProps } from '@/navigation';
 import { palette } from '@/palette';
@@ -40,8 +41,11 @@ const PICK_QUALITY = 0.7;
 const ADDRESS_NOT_FOUND = 'Address not found. Please be more specific.';
 const LOCATION_NEEDED = 'Location permission is needed to find the address.';
 
-export function PostItemScreen({ navigation }: ScreenProps<'PostItemScreen'>) {
-  const [itemService] = useState(() => new ItemService());
+export function PostItemScreen({
+  navigation,
+  imageHost = config,
+}: ScreenProps<'PostItemScreen'> & { imageHost?: ImageHostSettings }) {
+  const [itemService] = useState(() => new ItemService(imageHost));
   const [authService] = useState(() => new AuthService());
   const [gallery] = useState(() => phoneServices().gallery);
   const showSnack = useSnackBar();

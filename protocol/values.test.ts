@@ -5,7 +5,7 @@ import {
   encodeValue,
   type PlainValue,
   type WireValue,
-} from '@/platform/local/protocol';
+} from '@protocol/values';
 
 describe('encodeValue', () => {
   it.each<[string, PlainValue, WireValue]>([

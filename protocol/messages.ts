@@ -1,0 +1,40 @@
+// The wire protocol between the app's local adapters and the local backend:
+// where its messages go, their limits, and their types. Both sides import this
+// file, so the two can never drift apart. The types come from the schemas the
+// server checks with; this file imports them as types only, so it stays free
+// of the schema library and fit for the app.
+export type {
+  AuthCredentials,
+  AuthFailure,
+  AuthSession,
+  ClientMessage,
+  ErrorCode,
+  Op,
+  ServerMessage,
+  WireChange,
+  WireDoc,
+  WireError,
+  WireQuery,
+} from './schemas';
+
+// ---- documents over WebSocket ----
+// One JSON object per text frame: requests (`ClientMessage`) carry an id, and
+// each is answered once with the same id; live query changes come unasked.
+
+export const WS_PATH = '/ws';
+/** Frames larger than this are refused with `resource-exhausted`. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+// ---- auth over HTTP ----
+// POST /auth/signUp   {email, password}  → 200 AuthSession
+// POST /auth/signIn   {email, password}  → 200 AuthSession
+// POST /auth/signOut  Authorization: Bearer <token> → 204
+// POST /auth/delete   Authorization: Bearer <token> → 204 (deletes the caller's own account)
+// Failures: 4xx {error: {code: 'auth/…', message}} with the hosted service's codes and messages.
+
+export const AUTH_PATHS = {
+  signUp: '/auth/signUp',
+  signIn: '/auth/signIn',
+  signOut: '/auth/signOut',
+  delete: '/auth/delete',
+} as const;

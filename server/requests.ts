@@ -1,0 +1,97 @@
+// Requests read from the socket. Every frame is checked against the protocol's
+// client-message schema; a frame that fails it is answered with the fault that
+// the checks, taken in their long-standing order, meet first, in the words
+// clients have always been given.
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { TObject } from '@sinclair/typebox';
+
+import {
+  ClientMessageSchema,
+  EnvelopeSchema,
+  RequestSchemas,
+  type ClientMessage,
+  type Envelope,
+  type Op,
+} from '@protocol/schemas';
+import { RequestError, invalidArgument } from './errors';
+import { parsePath, parseQuery } from './queries';
+import { parseFields } from './wire_values';
+
+export type { Envelope };
+
+const clientMessage = TypeCompiler.Compile(ClientMessageSchema);
+const envelope = TypeCompiler.Compile(EnvelopeSchema);
+const requests = Object.fromEntries(
+  Object.entries(RequestSchemas).map(([op, schema]) => [op, TypeCompiler.Compile<TObject>(schema)]),
+) as Record<Op, TypeCheck<TObject>>;
+
+export function isClientMessage(message: unknown): message is ClientMessage {
+  return clientMessage.Check(message);
+}
+
+/**
+ * Why a frame is not a request with an id and a known operation, or null when
+ * it is one. Without a usable id the answer goes out without one.
+ */
+export function envelopeFault(message: unknown): { id: number | null; error: RequestError } | null {
+  if (envelope.Check(message)) return null;
+  const paths = new Set([...envelope.Errors(message)].map((e) => e.path));
+  if (paths.has('')) {
+    return { id: null, error: invalidArgument('The request must be a JSON object') };
+  }
+  if (paths.has('/id')) {
+    return { id: null, error: invalidArgument('The request has no numeric id') };
+  }
+  const { id, op } = message as { id: number; op: unknown };
+  return { id, error: invalidArgument(`Unknown operation ${JSON.stringify(op)}`) };
+}
+
+/**
+ * A property's check, in the order requests have always been checked: a text
+ * for a property the schema alone judges, or the value parser that judges
+ * (and words) the rest, the schema's faults included.
+ */
+type Step = readonly [property: string, check: string | ((raw: unknown) => unknown)];
+
+const STEPS: { [K in Op]: readonly Step[] } = {
+  auth: [['token', '"token" must be a string or null']],
+  get: [['path', parsePath]],
+  set: [
+    ['path', parsePath],
+    ['fields', (raw) => parseFields(raw, 'fields')],
+  ],
+  update: [
+    ['path', parsePath],
+    ['fields', (raw) => parseFields(raw ?? {}, 'fields')],
+    ['increments', (raw) => parseFields(raw ?? {}, 'increments')],
+  ],
+  delete: [['path', parsePath]],
+  query: [['query', parseQuery]],
+  listen: [['query', parseQuery]],
+  unlisten: [['listenId', '"listenId" must be a number']],
+  ping: [],
+};
+
+/** Why a request with a known operation does not fit its schema. */
+export function requestFault(message: Envelope): RequestError {
+  const errors = [...requests[message.op].Errors(message)];
+  const faulty = new Set(errors.map((e) => e.path.split('/')[1]));
+  const raw = message as unknown as Record<string, unknown>;
+  for (const [property, check] of STEPS[message.op]) {
+    if (typeof check === 'string') {
+      if (faulty.has(property)) return invalidArgument(check);
+      continue;
+    }
+    try {
+      check(Object.hasOwn(raw, property) ? raw[property] : undefined);
+    } catch (error) {
+      if (error instanceof RequestError) return error;
+      throw error;
+    }
+  }
+  // Only reached if the schema and the value parsers part ways.
+  const first = errors[0];
+  return invalidArgument(
+    first ? `${first.path.slice(1).replaceAll('/', '.')}: ${first.message}` : 'Malformed request',
+  );
+}

@@ -4,6 +4,7 @@ import {
   encodeFields,
   encodeValue,
   type PlainValue,
+  type WireFields,
   type WireValue,
 } from '@protocol/values';
 
@@ -41,6 +42,13 @@ describe('encodeValue', () => {
     expect(JSON.stringify(encodeFields({ rentCount: 3, reviewCount: 9007199254740991 }))).toBe(
       '{"rentCount":{"integerValue":"3"},"reviewCount":{"integerValue":"9007199254740991"}}',
     );
+  });
+
+  // JSON has no NaN or infinities: JSON.stringify would send them as null.
+  it.each([NaN, Infinity, -Infinity])('spells %s as REST text that reads back', (value) => {
+    const sent = JSON.parse(JSON.stringify(encodeValue(value))) as WireValue;
+    expect(sent).toEqual({ doubleValue: String(value) });
+    expect(decodeValue(sent)).toBe(value);
   });
 
   it('leaves out undefined keys and refuses an invalid date', () => {
@@ -89,4 +97,20 @@ describe('decodeValue', () => {
       }),
     ).toEqual({ photoUrls: [], owner: { n: 2 }, empty: {} });
   });
+});
+
+describe('field names every object has', () => {
+  it.each(['__proto__', 'constructor', 'toString'])(
+    'keeps a field named %s as an own key, both ways',
+    (name) => {
+      const wire = JSON.parse(
+        `{"${name}":{"mapValue":{"fields":{"polluted":{"booleanValue":true}}}}}`,
+      ) as WireFields;
+      const data = decodeFields(wire);
+      expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+      expect(Object.keys(data)).toEqual([name]);
+      expect((data as { polluted?: unknown }).polluted).toBeUndefined();
+      expect(JSON.stringify(encodeFields(data))).toBe(JSON.stringify(wire));
+    },
+  );
 });

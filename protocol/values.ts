@@ -13,9 +13,12 @@ export function encodeValue(value: PlainValue): WireValue {
   if (value === null || value === undefined) return { nullValue: null };
   if (typeof value === 'boolean') return { booleanValue: value };
   if (typeof value === 'number') {
-    return Number.isSafeInteger(value) && !Object.is(value, -0)
-      ? { integerValue: String(value) }
-      : { doubleValue: value };
+    if (Number.isSafeInteger(value) && !Object.is(value, -0))
+      return { integerValue: String(value) };
+    // JSON.stringify would send NaN and the infinities as null; REST spells them as text.
+    if (!Number.isFinite(value))
+      return { doubleValue: String(value) as 'NaN' | 'Infinity' | '-Infinity' };
+    return { doubleValue: value };
   }
   if (typeof value === 'string') return { stringValue: value };
   if (value instanceof Date) {
@@ -27,11 +30,28 @@ export function encodeValue(value: PlainValue): WireValue {
   throw new TypeError(`Unsupported value of type ${typeof value}`);
 }
 
+/**
+ * Sets `key` as an own property. Plain assignment would set the prototype for
+ * `__proto__`, letting a field name from the wire pick what an object inherits.
+ */
+export function setOwn<T>(target: { [key: string]: T }, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
+}
+
 export function encodeFields(data: { [key: string]: PlainValue }): WireFields {
   const fields: WireFields = {};
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue;
-    fields[key] = encodeValue(value);
+    setOwn(fields, key, encodeValue(value));
   }
   return fields;
 }
@@ -50,6 +70,6 @@ export function decodeValue(value: WireValue): PlainValue {
 
 export function decodeFields(fields: WireFields): { [key: string]: PlainValue } {
   const data: { [key: string]: PlainValue } = {};
-  for (const [key, value] of Object.entries(fields)) data[key] = decodeValue(value);
+  for (const [key, value] of Object.entries(fields)) setOwn(data, key, decodeValue(value));
   return data;
 }

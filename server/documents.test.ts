@@ -200,6 +200,48 @@ describe('bad input', () => {
     expect(await client.waitFor((m) => 'error' in m)).toEqual(answer);
   });
 
+  // JSON parses these to infinities; only the text spellings carry non-finite doubles.
+  it.each([
+    ['1e309', '{"x":{"doubleValue":1e309}}', 'fields.x'],
+    ['-1e309', '{"x":{"doubleValue":-1e309}}', 'fields.x'],
+    [
+      '1e309 inside a map',
+      '{"m":{"mapValue":{"fields":{"x":{"doubleValue":1e309}}}}}',
+      'fields.m.x',
+    ],
+  ])('refuses the double %s and stores nothing', async (_case, fields, where) => {
+    const client = await connect(alice.token);
+    const path = fresh('users');
+    client.socket.send(`{"id":7,"op":"set","path":"${path}","fields":${fields}}`);
+    expect(await client.waitFor((m) => 'id' in m && m.id === 7)).toMatchObject({
+      ok: false,
+      error: { code: 'invalid-argument', message: `${where}: double out of range` },
+    });
+    expect(server.admin.getDocument(path)).toBeNull();
+  });
+
+  // An over-size frame is never parsed, yet its refusal must reach the request it answers.
+  it.each<[string, (pad: string) => string, number | null]>([
+    ['the id last', (pad) => `{"op":"get","path":"items/a","pad":"${pad}","id":7}`, 7],
+    [
+      'a string holding "id": ahead of the id',
+      (pad) => `{"op":"get","path":"items/a","pad":"\\",\\"id\\":99,${pad}","id":7}`,
+      7,
+    ],
+    [
+      'a nested "id" ahead of the id',
+      (pad) => `{"op":"set","fields":{"id":{"integerValue":"99"}},"pad":"${pad}", "id" : 7 }`,
+      7,
+    ],
+    ['no id, but a string holding "id":', (pad) => `{"op":"get","pad":"\\"id\\":99,${pad}"}`, null],
+  ])('answers an over-size frame with %s', async (_case, frame, id) => {
+    const client = await connect(alice.token);
+    client.socket.send(frame('x'.repeat(MAX_FRAME_BYTES)));
+    const answer = await client.waitFor((m) => 'error' in m);
+    expect(answer).toMatchObject({ error: { code: 'resource-exhausted' } });
+    expect('id' in answer ? answer.id : null).toBe(id);
+  });
+
   // Names of up to 1500 characters, as the hosted database allows.
   it.each([
     [1500, { ok: true, doc: null }],
@@ -589,5 +631,107 @@ describe('live queries', () => {
         fields: itemFields(alice.uid, { address: tag }),
       }),
     ).toMatchObject({ ok: true });
+  });
+});
+
+// Names from the wire are looked up as own fields only, never as what every object inherits.
+describe('field names that every object has', () => {
+  const NAMES = ['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__proto__'];
+  const reserved = (name: string) => name === '__proto__';
+  const reservedError = { ok: false, error: { code: 'invalid-argument' } };
+
+  it.each(NAMES)('a one-off query on %s matches no document without it', async (name) => {
+    const client = await connect(alice.token);
+    await client.request({ op: 'set', path: fresh(), fields: itemFields(alice.uid) });
+    for (const query of [
+      { collection: 'items', where: [{ field: name, value: { stringValue: 'x' } }] },
+      { collection: 'items', where: [{ field: name, value: { mapValue: {} } }] },
+      { collection: 'items', orderBy: { field: name, direction: 'asc' } },
+    ]) {
+      expect(await client.request({ op: 'query', query })).toMatchObject(
+        reserved(name) ? reservedError : { ok: true, docs: [] },
+      );
+    }
+  });
+
+  it.each(NAMES)(
+    'a live query on %s leaves later writes acknowledged and seen by other live queries',
+    async (name) => {
+      const tag = `proto${++n}`;
+      const watcher = await connect(bob.token);
+      const answer = await watcher.request({
+        op: 'listen',
+        query: {
+          collection: 'items',
+          where: [{ field: 'address', value: { stringValue: tag } }],
+          orderBy: { field: name, direction: 'desc' },
+        },
+      });
+      expect(answer).toMatchObject(reserved(name) ? reservedError : { ok: true });
+      const later = watcher.send({
+        op: 'listen',
+        query: { collection: 'items', where: [{ field: 'address', value: { stringValue: tag } }] },
+      });
+      await watcher.waitFor((m) => 'listen' in m && m.listen === later);
+      const writer = await connect(alice.token);
+      const paths = [fresh(), fresh()];
+      for (const path of paths) {
+        expect(
+          await writer.request({
+            op: 'set',
+            path,
+            fields: itemFields(alice.uid, { address: tag }),
+          }),
+        ).toEqual({ id: expect.any(Number), ok: true });
+      }
+      await watcher.waitFor(() => watcher.listenFrames(later).length === 3);
+      expect(watcher.listenFrames(later).slice(1)).toMatchObject(
+        paths.map((path) => ({ changes: [{ type: 'added', id: path.split('/')[1] }] })),
+      );
+    },
+  );
+
+  it.each(NAMES)('stores a field named %s, reads it back and filters on it', async (name) => {
+    const user = await signUp(server.url);
+    const client = await connect(user.token);
+    const tag = `own${++n}`;
+    const tagged = (value: string) => ({
+      mapValue: { fields: { tag: { stringValue: value } } },
+    });
+    const fields = { ...itemFields(alice.uid) };
+    Object.defineProperty(fields, name, {
+      value: tagged(tag),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    // Profiles take extra fields, so this one goes through the access rules.
+    const profile = {
+      ...encodeFields({ name: 'A', email: 'a@example.com', phone: '1', role: 'owner' }),
+      userId: { stringValue: user.uid },
+      createdAt: { timestampValue: '2026-01-01T00:00:00Z' },
+      nested: { mapValue: { fields: JSON.parse(`{"${name}":{"integerValue":"1"}}`) } },
+    };
+    Object.defineProperty(profile, name, { value: { stringValue: tag }, enumerable: true });
+    const written = await client.request({ op: 'set', path: `users/${user.uid}`, fields: profile });
+    if (reserved(name)) {
+      expect(written).toMatchObject(reservedError);
+      return;
+    }
+    expect(written).toMatchObject({ ok: true });
+    const read = await client.request({ op: 'get', path: `users/${user.uid}` });
+    expect('doc' in read && read.doc && Object.hasOwn(read.doc, name)).toBe(true);
+    expect(read).toMatchObject({ ok: true, doc: JSON.parse(JSON.stringify(profile)) });
+
+    server.admin.putDocument(`items/${tag}a`, fields);
+    server.admin.putDocument(`items/${tag}b`, itemFields(alice.uid));
+    const query = (value: string) =>
+      client.request({
+        op: 'query',
+        query: { collection: 'items', where: [{ field: name, value: tagged(value) }] },
+      });
+    const found = await query(tag);
+    expect('docs' in found && found.docs!.map((d) => d.id)).toEqual([`${tag}a`]);
+    expect(await query('other')).toMatchObject({ ok: true, docs: [] });
   });
 });

@@ -12,15 +12,27 @@ import { RequestError, invalidArgument, permissionDenied } from './errors';
 import { hashToken } from './ids';
 import { LiveQueries, LiveResult, changeJson, type Listener } from './live_queries';
 import { compileQuery, parsePath, parseQuery, runQuery } from './queries';
-import { envelopeFault, isClientMessage, requestFault, type Envelope } from './requests';
+import {
+  envelopeFault,
+  findRequestId,
+  isClientMessage,
+  requestFault,
+  type Envelope,
+} from './requests';
 import { isAllowed, type Access } from './rules';
 import type { Store, StoredDoc } from './store';
-import { applyIncrement, kindOf, parseFields, parseValue } from './wire_values';
+import {
+  applyIncrement,
+  emptyFields,
+  fieldOf,
+  kindOf,
+  parseFields,
+  parseValue,
+} from './wire_values';
 
 /** A connection that falls this far behind in reading is dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
-const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(-?\d+)\s*[,}]/;
 
 export interface Identity {
   uidForToken(token: string): string | null;
@@ -61,8 +73,7 @@ class Connection {
   onMessage(data: RawData): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (bytes.length > MAX_FRAME_BYTES) {
-      const id = LEADING_ID.exec(bytes.subarray(0, 64).toString('utf8'));
-      this.answerError(id ? Number(id[1]) : null, {
+      this.answerError(findRequestId(bytes), {
         code: 'resource-exhausted',
         message: `The request is larger than the limit of ${MAX_FRAME_BYTES} bytes`,
       });
@@ -73,8 +84,7 @@ class Connection {
     try {
       message = JSON.parse(text);
     } catch {
-      const id = LEADING_ID.exec(text);
-      this.answerError(id ? Number(id[1]) : null, {
+      this.answerError(findRequestId(bytes), {
         code: 'invalid-argument',
         message: 'The request is not valid JSON',
       });
@@ -186,19 +196,21 @@ class Connection {
   ): void {
     const { collection, id: docId, path } = parsePath(rawPath);
     const fields = parseFields(rawFields, 'fields');
-    const increments: Record<string, WireValue> = {};
+    const increments: Record<string, WireValue> = emptyFields();
     for (const [name, raw] of Object.entries(parseFields(rawIncrements, 'increments'))) {
       const by = parseValue(raw, `increments.${name}`);
       if (kindOf(by) !== 'number') throw invalidArgument(`increments.${name} must be a number`);
-      if (name in fields) throw invalidArgument(`Field "${name}" is both set and incremented`);
+      if (Object.hasOwn(fields, name)) {
+        throw invalidArgument(`Field "${name}" is both set and incremented`);
+      }
       increments[name] = by;
     }
     this.check({ op: 'update', collection, id: docId, fields, increments });
     const existing = this.service.store.getDoc(collection, docId);
     if (!existing) throw new RequestError('not-found', `No document to update: ${path}`);
-    const next: WireFields = { ...existing.fields, ...fields };
+    const next = Object.assign(emptyFields(), existing.fields, fields);
     for (const [name, by] of Object.entries(increments)) {
-      next[name] = applyIncrement(existing.fields[name], by);
+      next[name] = applyIncrement(fieldOf(existing.fields, name), by);
     }
     this.service.write(collection, docId, next);
     this.ok(id);

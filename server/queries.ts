@@ -7,6 +7,7 @@ import {
   checkFieldName,
   compareStrings,
   compareValues,
+  fieldOf,
   parseValue,
   valuesEqual,
 } from './wire_values';
@@ -83,9 +84,9 @@ export function compileQuery(query: WireQuery): CompiledQuery {
   const filters = query.where ?? [];
   const order = query.orderBy;
   const matches = (fields: WireFields): boolean => {
-    if (order && fields[order.field] === undefined) return false;
+    if (order && fieldOf(fields, order.field) === undefined) return false;
     for (const { field, value } of filters) {
-      const actual = fields[field];
+      const actual = fieldOf(fields, field);
       if (actual === undefined || !valuesEqual(actual, value)) return false;
     }
     return true;
@@ -97,7 +98,8 @@ export function compileQuery(query: WireQuery): CompiledQuery {
     const sign = order.direction === 'desc' ? -1 : 1;
     compare = (a, b) =>
       sign *
-      (compareValues(a.fields[order.field], b.fields[order.field]) || compareStrings(a.id, b.id));
+      (compareValues(fieldOf(a.fields, order.field)!, fieldOf(b.fields, order.field)!) ||
+        compareStrings(a.id, b.id));
   }
   return { collection: query.collection, matches, compare };
 }

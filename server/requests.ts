@@ -95,3 +95,52 @@ export function requestFault(message: Envelope): RequestError {
     first ? `${first.path.slice(1).replaceAll('/', '.')}: ${first.message}` : 'Malformed request',
   );
 }
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const LOWER_I = 0x69;
+const LOWER_D = 0x64;
+/** What follows an `"id"` key: the colon and a JSON number, then the end of the member. */
+const ID_VALUE = /^[ \t\n\r]*:[ \t\n\r]*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)[ \t\n\r]*[,}]/;
+
+/**
+ * The numeric `id` of a frame that will not be parsed (too large, or not JSON),
+ * or null. Only a key of the top-level object counts: strings are skipped
+ * whole, so a value holding `"id":` cannot pass for it. Works on the bytes, as
+ * every byte of a multi-byte UTF-8 character is above ASCII.
+ */
+export function findRequestId(bytes: Buffer): number | null {
+  let depth = 0;
+  let atKey = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) {
+      const start = i + 1;
+      for (i = start; i < bytes.length && bytes[i] !== QUOTE; i++) {
+        if (bytes[i] === BACKSLASH) i++;
+      }
+      if (i >= bytes.length) return null;
+      if (depth !== 1 || !atKey) continue;
+      atKey = false;
+      if (i - start !== 2 || bytes[start] !== LOWER_I || bytes[start + 1] !== LOWER_D) continue;
+      const number = ID_VALUE.exec(bytes.subarray(i + 1, i + 65).toString('latin1'));
+      if (number) return Number(number[1]);
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth++;
+      if (depth === 1) {
+        if (c !== OPEN_BRACE) return null;
+        atKey = true;
+      }
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      if (--depth <= 0) return null;
+    } else if (c === COMMA && depth === 1) {
+      atKey = true;
+    }
+  }
+  return null;
+}

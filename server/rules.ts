@@ -1,7 +1,7 @@
 // Who may read and write what. Pure functions of the caller and the request,
 // so the whole policy can be checked as a table.
 import type { WireFields, WireValue } from '@protocol/values';
-import { isInteger, kindOf, numberOf } from './wire_values';
+import { fieldOf, isInteger, kindOf, numberOf } from './wire_values';
 
 export type Uid = string | null;
 
@@ -87,12 +87,12 @@ function hasType(value: WireValue | undefined, type: FieldType): boolean {
 }
 
 function hasTypedKeys(data: WireFields, shape: Record<string, FieldType>): boolean {
-  return Object.entries(shape).every(([key, type]) => hasType(data[key], type));
+  return Object.entries(shape).every(([key, type]) => hasType(fieldOf(data, key), type));
 }
 
 function hasOnlyKeys(data: object, keys: string[]): boolean {
   const present = Object.keys(data);
-  return present.length === keys.length && keys.every((k) => k in data);
+  return present.length === keys.length && keys.every((k) => Object.hasOwn(data, k));
 }
 
 function str(value: WireValue | undefined): string | undefined {

@@ -108,6 +108,10 @@ describe('value validation', () => {
     ['a timestamp with ten fraction digits', { timestampValue: '2026-01-01T00:00:00.1234567891Z' }],
     ['a leap second', { timestampValue: '2026-12-31T23:59:60Z' }],
     ['a double as null', { doubleValue: null }],
+    // What JSON.parse makes of 1e309 and -1e309.
+    ['Infinity as a JSON number', { doubleValue: Infinity }],
+    ['-Infinity as a JSON number', { doubleValue: -Infinity }],
+    ['NaN as a number', { doubleValue: NaN }],
     ['an impossible date', { timestampValue: '2026-02-31T00:00:00Z' }],
     ['a timestamp without a zone', { timestampValue: '2026-01-01T00:00:00' }],
     ['a nested array', arr(arr())],
@@ -121,6 +125,12 @@ describe('value validation', () => {
     expect(() => parseValue(raw, 'value')).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
+  });
+
+  it('takes non-finite doubles spelt as text', () => {
+    for (const text of ['NaN', 'Infinity', '-Infinity']) {
+      expect(parseValue({ doubleValue: text }, 'v')).toEqual(d(text));
+    }
   });
 
   it('canonicalises integers and keeps the 64-bit extremes exactly', () => {

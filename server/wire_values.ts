@@ -82,7 +82,11 @@ export function parseValue(raw: unknown, where: string, depth = 0, inArray = fal
       return { integerValue: n.toString() };
     }
     case 'doubleValue':
-      if (typeof v === 'number') return { doubleValue: v };
+      if (typeof v === 'number') {
+        // JSON.parse reads 1e309 as Infinity, which JSON.stringify would then store as null.
+        if (!Number.isFinite(v)) throw invalidArgument(`${where}: double out of range`);
+        return { doubleValue: v };
+      }
       // JSON cannot carry these; the REST encoding spells them as strings.
       if (v === 'NaN' || v === 'Infinity' || v === '-Infinity') {
         return { doubleValue: v as unknown as number };
@@ -115,10 +119,23 @@ export function parseValue(raw: unknown, where: string, depth = 0, inArray = fal
   throw invalidArgument(`${where}: malformed ${keys[0]}`);
 }
 
+/**
+ * Fields with nothing inherited, so any name from the wire is only ever an
+ * own key (plain `{}` would take `__proto__` as its prototype).
+ */
+export function emptyFields(): WireFields {
+  return Object.create(null) as WireFields;
+}
+
+/** The field called `name`; names every object inherits, like `constructor`, are fields too. */
+export function fieldOf(fields: WireFields, name: string): WireValue | undefined {
+  return Object.hasOwn(fields, name) ? fields[name] : undefined;
+}
+
 /** Validates a document's (or map's) fields read from the wire. */
 export function parseFields(raw: unknown, where: string, depth = 0): WireFields {
   if (!isPlainObject(raw)) throw invalidArgument(`${where}: fields must be an object`);
-  const fields: WireFields = {};
+  const fields = emptyFields();
   for (const [name, value] of Object.entries(raw)) {
     checkFieldName(name, where);
     fields[name] = parseValue(value, `${where}.${name}`, depth);

@@ -6,7 +6,7 @@
 // there), moves that one-time cost out of the tests.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { configure, render } from '@testing-library/react-native';
 import {
   FlatList,
   Image,
@@ -114,3 +114,9 @@ render(
     </PaperProvider>
   </SafeAreaProvider>,
 ).unmount();
+
+// What the tests wait for comes from a real backend (uploads decoded, writes
+// acknowledged, live lists delivered), which a busy machine can keep past the
+// library's default second. A wait that passes returns as soon as its state is
+// there; only a failing one uses the rest of the test's own budget.
+configure({ asyncUtilTimeout: 4000 });

@@ -1,3 +1,4 @@
+import { MAX_FRAME_BYTES } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
 import { describeDbContract } from '@test/db_contract';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';
@@ -54,5 +55,17 @@ describe('values written by other clients', () => {
       100, 100, 90, 50,
     ]);
     expect(docs[0].data.rentCount).toBe(2 ** 53);
+  });
+});
+
+describe('requests the backend refuses unread', () => {
+  it('fails a write just over the frame limit at once, and keeps serving', async () => {
+    const me = await signedInClients(backend);
+    const path = `users/${me.uid}`;
+    await expect(me.db.set(path, { name: 'x'.repeat(MAX_FRAME_BYTES) })).rejects.toMatchObject({
+      code: 'resource-exhausted',
+    });
+    await expect(me.db.get(path)).resolves.toBeNull();
+    await expect(me.db.get('items/none')).resolves.toBeNull();
   });
 });

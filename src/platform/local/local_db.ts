@@ -14,6 +14,7 @@ import {
   decodeFields,
   encodeFields,
   encodeValue,
+  setOwn,
   type WireFields,
   type WireValue,
 } from '@protocol/values';
@@ -71,8 +72,8 @@ export class LocalDb implements Db {
     const plain: DocData = {};
     const increments: Record<string, WireValue> = {};
     for (const [key, value] of Object.entries(data)) {
-      if (value instanceof Increment) increments[key] = encodeValue(value.by);
-      else plain[key] = value;
+      if (value instanceof Increment) setOwn(increments, key, encodeValue(value.by));
+      else setOwn(plain, key, value);
     }
     await this.connection.request({ op: 'update', path, fields: wireFields(plain), increments });
   }

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { RunningServer } from './app';
 import { heif, heifExif } from './image_fixtures';
 import { clientKey, type UploadRate } from './images';
+import { pngChunk } from '../test/png';
 import { startTestServer } from './test_support';
 
 const MAX = 4096;
@@ -41,15 +42,6 @@ beforeAll(async () => {
   made.exifBlock = (await sharp(made.gpsJpeg).metadata()).exif!;
 });
 afterAll(() => server.close());
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -3,6 +3,7 @@
 // (firebase/firestore_rules.test.ts). Values are written in the wire encoding
 // both speak (Firestore's REST encoding), so a whole-number double or an
 // integer is exactly what the row says.
+import { itemDoc } from '@test/db_contract';
 import { encodeFields, type PlainValue, type WireFields, type WireValue } from '@protocol/values';
 
 export type Caller = 'alice' | 'bob' | null;
@@ -73,24 +74,7 @@ export function rulesTable(u: Uids): RulesRow[] {
       ...overrides,
     });
   const item = (overrides: Plain = {}) =>
-    encodeFields({
-      name: 'Camera',
-      category: 'Cameras',
-      price: 250.5,
-      priceType: 'day',
-      hasDeposit: false,
-      phone: '9876543210',
-      address: 'Pune',
-      latitude: 18.52,
-      longitude: 73.86,
-      photoUrls: ['http://127.0.0.1/images/a.jpg'],
-      ownerId: u.alice,
-      createdAt: new Date('2026-01-01T10:00:00Z'),
-      rating: 0,
-      reviewCount: 0,
-      rentCount: 0,
-      ...overrides,
-    });
+    encodeFields(itemDoc(u.alice, { photoUrls: ['http://127.0.0.1/images/a.jpg'], ...overrides }));
   const reviewDoc = (overrides: Plain = {}) =>
     encodeFields({
       itemId: 'item1',

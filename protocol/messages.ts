@@ -24,6 +24,16 @@ export type {
 export const WS_PATH = '/ws';
 /** Frames larger than this are refused with `resource-exhausted`. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+// Live queries hold their whole result in server memory, and a one-off query
+// is answered in a single frame, so both are bounded. The app holds a handful
+// of live queries at once (home list, an item's reviews, my items) and its
+// queries match far fewer documents, so these only stop runaway clients.
+/** Listens past this many on one connection are refused with `resource-exhausted`. */
+export const MAX_LIVE_QUERIES_PER_CONNECTION = 100;
+/** Listens past this many across one account's connections are refused likewise. */
+export const MAX_LIVE_QUERIES_PER_ACCOUNT = 300;
+/** A one-off query matching more documents than this is refused likewise. */
+export const MAX_QUERY_DOCS = 10_000;
 
 // ---- auth over HTTP ----
 // POST /auth/signUp   {email, password}  → 200 AuthSession

@@ -6,7 +6,13 @@ import Fastify, { type FastifyError } from 'fastify';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { MAX_FRAME_BYTES, WS_PATH } from '@protocol/messages';
+import {
+  MAX_FRAME_BYTES,
+  MAX_LIVE_QUERIES_PER_ACCOUNT,
+  MAX_LIVE_QUERIES_PER_CONNECTION,
+  MAX_QUERY_DOCS,
+  WS_PATH,
+} from '@protocol/messages';
 import type { WireFields } from '@protocol/values';
 import { HOUSE_ADS, registerAdRoutes } from './ads';
 import { Accounts, registerAuthRoutes } from './auth';
@@ -36,6 +42,12 @@ export interface ServerOptions {
   uploadRate?: import('./images').UploadRate | null;
   /** Default: on unless OMBRI_HOUSE_ADS=off. */
   houseAds?: boolean;
+  /** Live queries one connection may hold. Default MAX_LIVE_QUERIES_PER_CONNECTION. */
+  maxLiveQueriesPerConnection?: number;
+  /** Live queries one account may hold across its connections. Default MAX_LIVE_QUERIES_PER_ACCOUNT. */
+  maxLiveQueriesPerAccount?: number;
+  /** Documents one one-off query may return. Default MAX_QUERY_DOCS. */
+  maxQueryDocs?: number;
   /** Where failures are reported (never with request content). Default console.error. */
   logError?: (line: string) => void;
 }
@@ -76,8 +88,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(options.dataDir ?? null);
   // Sign-outs reach the open connections; the service is made just below.
   const accounts = new Accounts(store, (what) => documents.signedOut(what));
-  const documents = new DocumentService(store, accounts, (error) =>
-    report('document request failed', error),
+  const documents = new DocumentService(
+    store,
+    accounts,
+    (error) => report('document request failed', error),
+    {
+      liveQueriesPerConnection:
+        options.maxLiveQueriesPerConnection ?? MAX_LIVE_QUERIES_PER_CONNECTION,
+      liveQueriesPerAccount: options.maxLiveQueriesPerAccount ?? MAX_LIVE_QUERIES_PER_ACCOUNT,
+      queryDocs: options.maxQueryDocs ?? MAX_QUERY_DOCS,
+    },
   );
 
   // Fastify's request log would record URLs, and geocoder URLs carry people's addresses;

@@ -34,6 +34,12 @@ import {
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
+export interface DocumentLimits {
+  liveQueriesPerConnection: number;
+  liveQueriesPerAccount: number;
+  queryDocs: number;
+}
+
 export interface Identity {
   uidForToken(token: string): string | null;
 }
@@ -46,11 +52,26 @@ function docsJson(docs: readonly StoredDoc[]): string {
   return `[${docs.map((d) => `{"id":${json(d.id)},"fields":${d.json}}`).join(',')}]`;
 }
 
+/** The UTF-8 length of `docsJson(docs)`, stopping once past the frame limit. */
+function docsJsonBytes(docs: readonly StoredDoc[]): number {
+  // `[` `]`, the commas, and `{"id":` `,"fields":` `}` around each document.
+  let bytes = 2 + Math.max(docs.length - 1, 0) + 17 * docs.length;
+  for (const doc of docs) {
+    bytes += Buffer.byteLength(json(doc.id)) + Buffer.byteLength(doc.json);
+    if (bytes > MAX_FRAME_BYTES) break;
+  }
+  return bytes;
+}
+
 class Connection {
   private authenticated = false;
   uid: string | null = null;
   tokenHash: Buffer | null = null;
   private readonly listeners = new Map<number, Listener>();
+
+  get liveQueryCount(): number {
+    return this.listeners.size;
+  }
 
   constructor(
     private readonly socket: WebSocket,
@@ -228,13 +249,29 @@ class Connection {
     const query = parseQuery(rawQuery);
     this.check({ op: 'query', collection: query.collection });
     const docs = runQuery(this.service.store, compileQuery(query));
-    this.send(`{"id":${id},"ok":true,"docs":${docsJson(docs)}}`);
+    const { queryDocs } = this.service.limits;
+    if (docs.length > queryDocs) {
+      throw new RequestError(
+        'resource-exhausted',
+        `The query matches ${docs.length} documents, more than the limit of ${queryDocs}; narrow it with filters.`,
+      );
+    }
+    const head = `{"id":${id},"ok":true,"docs":`;
+    // Sized before it is built, so an answer too large to send is never assembled.
+    if (head.length + docsJsonBytes(docs) + 1 > MAX_FRAME_BYTES) {
+      throw new RequestError(
+        'resource-exhausted',
+        `The query's answer would be larger than the limit of ${MAX_FRAME_BYTES} bytes; narrow it with filters.`,
+      );
+    }
+    this.send(`${head}${docsJson(docs)}}`);
   }
 
   private listen(id: number, rawQuery: WireQuery): void {
     const query = parseQuery(rawQuery);
     this.check({ op: 'query', collection: query.collection });
     if (this.listeners.has(id)) throw invalidArgument(`Listener ${id} is already active`);
+    this.checkLiveQueryRoom();
     const compiled = compileQuery(query);
     const result = new LiveResult(compiled, runQuery(this.service.store, compiled));
     const listener: Listener = { listenId: id, result, send: (frame) => this.send(frame) };
@@ -245,6 +282,22 @@ class Connection {
       changeJson({ type: 'added', doc, newIndex }),
     );
     this.send(`{"listen":${id},"reset":true,"changes":[${changes.join(',')}]}`);
+  }
+
+  private checkLiveQueryRoom(): void {
+    const { liveQueriesPerConnection, liveQueriesPerAccount } = this.service.limits;
+    if (this.listeners.size >= liveQueriesPerConnection) {
+      throw new RequestError(
+        'resource-exhausted',
+        `Too many live queries on this connection (limit ${liveQueriesPerConnection}).`,
+      );
+    }
+    if (this.uid !== null && this.service.liveQueriesOf(this.uid) >= liveQueriesPerAccount) {
+      throw new RequestError(
+        'resource-exhausted',
+        `Too many live queries for this account across its connections (limit ${liveQueriesPerAccount}).`,
+      );
+    }
   }
 
   private unlisten(id: number, listenId: number): void {
@@ -272,7 +325,16 @@ export class DocumentService {
     readonly store: Store,
     readonly identity: Identity,
     readonly log: (error: unknown) => void,
+    readonly limits: DocumentLimits,
   ) {}
+
+  liveQueriesOf(uid: string): number {
+    let count = 0;
+    for (const connection of this.connections) {
+      if (connection.uid === uid) count += connection.liveQueryCount;
+    }
+    return count;
+  }
 
   /** Phones drop off networks without closing; a socket that misses a ping is ended. */
   private readonly heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS).unref();

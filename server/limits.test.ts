@@ -1,0 +1,171 @@
+import type { ServerMessage } from '@protocol/messages';
+import { encodeFields } from '@protocol/values';
+import type { RunningServer } from './app';
+import { WsClient, signUp, startTestServer } from './test_support';
+
+let server: RunningServer;
+const open: WsClient[] = [];
+
+async function connect(token: string): Promise<WsClient> {
+  const client = await WsClient.open(server.url, token);
+  open.push(client);
+  return client;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    maxLiveQueriesPerConnection: 3,
+    maxLiveQueriesPerAccount: 5,
+    maxQueryDocs: 4,
+  });
+});
+afterEach(() => {
+  for (const client of open.splice(0)) client.close();
+});
+afterAll(() => server.close());
+
+const byTag = (tag: string) => ({
+  collection: 'items',
+  where: [{ field: 'tag', value: { stringValue: tag } }],
+});
+const listen = (client: WsClient, tag = 'none') =>
+  client.request({ op: 'listen', query: byTag(tag) });
+const refused = (message: string) => ({
+  ok: false,
+  error: { code: 'resource-exhausted', message },
+});
+const ok = { ok: true };
+
+describe('live queries per connection', () => {
+  it('refuses the listen past the cap, keeps serving, and frees a slot on unlisten', async () => {
+    const { token } = await signUp(server.url);
+    const client = await connect(token);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await listen(client, i === 0 ? 'watched' : 'none');
+      expect(answer).toMatchObject(ok);
+      ids.push((answer as { id: number }).id);
+    }
+    const tooMany = 'Too many live queries on this connection (limit 3).';
+    expect(await listen(client)).toMatchObject(refused(tooMany));
+
+    // The connection still answers requests, and its live queries still get changes.
+    expect(await client.request({ op: 'get', path: 'items/none' })).toMatchObject({
+      ok: true,
+      doc: null,
+    });
+    server.admin.putDocument('items/watched1', encodeFields({ tag: 'watched' }));
+    await client.waitFor(
+      (m) => 'listen' in m && m.listen === ids[0] && 'changes' in m && m.changes.length === 1,
+    );
+
+    expect(await client.request({ op: 'unlisten', listenId: ids[1] })).toMatchObject(ok);
+    expect(await listen(client)).toMatchObject(ok);
+    expect(await listen(client)).toMatchObject(refused(tooMany));
+  });
+});
+
+describe('live queries per account', () => {
+  const tooMany = 'Too many live queries for this account across its connections (limit 5).';
+
+  it('counts every connection of the account, and no other account', async () => {
+    const [bob, carol] = await Promise.all([signUp(server.url), signUp(server.url)]);
+    const first = await connect(bob.token);
+    const second = await connect(bob.token);
+    const firstIds: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await listen(first);
+      expect(answer).toMatchObject(ok);
+      firstIds.push((answer as { id: number }).id);
+    }
+    for (let i = 0; i < 2; i++) expect(await listen(second)).toMatchObject(ok);
+    expect(await listen(second)).toMatchObject(refused(tooMany));
+
+    const other = await connect(carol.token);
+    expect(await listen(other)).toMatchObject(ok);
+
+    expect(await first.request({ op: 'unlisten', listenId: firstIds[0] })).toMatchObject(ok);
+    expect(await listen(second)).toMatchObject(ok);
+    // `first` is under its own cap, so only the account's total refuses it.
+    expect(await listen(first)).toMatchObject(refused(tooMany));
+  });
+
+  it('frees the slots of a closed connection', async () => {
+    const { token } = await signUp(server.url);
+    const first = await connect(token);
+    const second = await connect(token);
+    for (let i = 0; i < 3; i++) expect(await listen(first)).toMatchObject(ok);
+    for (let i = 0; i < 2; i++) expect(await listen(second)).toMatchObject(ok);
+    expect(await listen(second)).toMatchObject(refused(tooMany));
+
+    first.close();
+    // The server learns of the close a moment after the client.
+    let answer: ServerMessage = await listen(second);
+    for (let tries = 0; tries < 40 && !('ok' in answer && answer.ok); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      answer = await listen(second);
+    }
+    expect(answer).toMatchObject(ok);
+  });
+});
+
+describe('one-off query results', () => {
+  const query = (client: WsClient, tag: string) =>
+    client.request({ op: 'query', query: byTag(tag) });
+
+  it.each([
+    [4, true],
+    [5, false],
+  ])('with %i matching documents is served: %s', async (count, served) => {
+    const tag = `count${count}`;
+    for (let i = 0; i < count; i++) {
+      server.admin.putDocument(`items/${tag}_${i}`, encodeFields({ tag }));
+    }
+    const { token } = await signUp(server.url);
+    const client = await connect(token);
+    const answer = await query(client, tag);
+    if (served) {
+      expect(answer).toMatchObject({ ok: true, docs: expect.any(Array) });
+      expect((answer as { docs: unknown[] }).docs).toHaveLength(4);
+    } else {
+      expect(answer).toMatchObject(
+        refused('The query matches 5 documents, more than the limit of 4; narrow it with filters.'),
+      );
+      expect(await query(client, 'count4')).toMatchObject({ ok: true });
+    }
+  });
+
+  it('serves an answer of exactly the frame limit and refuses one byte more', async () => {
+    const { token } = await signUp(server.url);
+    const put = (blob: number) =>
+      server.admin.putDocument('items/huge', encodeFields({ tag: 'huge', blob: 'x'.repeat(blob) }));
+    // Each attempt on a fresh connection, so the request id and its digits stay the same.
+    const attempt = async () => {
+      const client = await connect(token);
+      const sizes: number[] = [];
+      client.socket.on('message', (data: Buffer) => sizes.push(data.length));
+      const answer = await query(client, 'huge');
+      return { answer, bytes: sizes[sizes.length - 1], client };
+    };
+
+    put(1000);
+    const small = await attempt();
+    expect(small.answer).toMatchObject({ ok: true });
+    const atLimit = 1000 + 1048576 - small.bytes;
+
+    put(atLimit);
+    const full = await attempt();
+    expect(full.answer).toMatchObject({ ok: true });
+    expect(full.bytes).toBe(1048576);
+
+    put(atLimit + 1);
+    const over = await attempt();
+    expect(over.answer).toMatchObject(
+      refused(
+        "The query's answer would be larger than the limit of 1048576 bytes; narrow it with filters.",
+      ),
+    );
+    expect(over.bytes).toBeLessThan(1000);
+    expect(await query(over.client, 'none')).toMatchObject({ ok: true, docs: [] });
+  });
+});

@@ -55,7 +55,10 @@ export function recordLiveQuery(db: Db, query: Parameters<Db['watch']>[0]) {
     lists,
     errors,
     stop,
-    async waitFor(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
+    // A live list is pushed by the backend in its own time (the Firestore
+    // emulator's watch stream can lag seconds behind a write on a busy machine);
+    // a wait that is met returns at once.
+    async waitFor(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
       const deadline = Date.now() + timeoutMs;
       while (!predicate()) {
         if (Date.now() > deadline) throw new Error('live query: timed out waiting');

@@ -166,3 +166,17 @@ describe('the iOS Info.plist', () => {
     expect(infoPlist.GADApplicationIdentifier).toMatch(/^ca-app-pub-\d+~\d+$/);
   });
 });
+
+describe('the development builds (eas.json)', () => {
+  const profiles = async () =>
+    JSON.parse(await readFile(path.join(__dirname, '..', 'eas.json'), 'utf8')).build;
+
+  it('carry the dev client, so a build on a device finds the dev server and its backend', async () => {
+    const build = await profiles();
+    expect(build.development.developmentClient).toBe(true);
+    expect(build['development-device']).toMatchObject({
+      extends: 'development',
+      ios: { simulator: false },
+    });
+  });
+});

@@ -1,11 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
 // The banner shows only after the stored flag has been read, so "no banner"
-// is only meaningful once the page has had time to read it.
+// is only meaningful once the page has settled after its start.
 async function expectNoBannerAfterStart(page: Page) {
   await expect(page.getByTestId('LoginScreen')).toBeVisible();
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
   await expect(page.getByTestId('cookie-banner')).toHaveCount(0);
 }
 

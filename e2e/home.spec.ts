@@ -31,6 +31,13 @@ async function slotKinds(page: Page, count: number): Promise<string[]> {
   return ids.slice(0, count).map((id) => (id === 'ad-slot' ? 'ad' : 'card'));
 }
 
+/** An ad shows once it has loaded, so "none" is meaningful only once no slot is still waiting. */
+async function noAdSlotOnceSettled(page: Page): Promise<void> {
+  const home = shown(page, 'HomeScreen');
+  await expect(home.getByTestId('ad-slot-pending')).toHaveCount(0);
+  await expect(home.getByTestId('ad-slot')).toHaveCount(0);
+}
+
 // The hosted build's ads are Google's, which have no browser form.
 const adsTitle = onFirebase ? 'sees no ad slots' : 'sees an ad after every fourth card';
 
@@ -43,8 +50,7 @@ test(`a renter browses a category, searches a city and ${adsTitle}`, async ({ pa
 
   if (onFirebase) {
     expect(await slotKinds(page, 8)).toEqual(Array(8).fill('card'));
-    await page.waitForTimeout(300);
-    await expect(home.getByTestId('ad-slot')).toHaveCount(0);
+    await noAdSlotOnceSettled(page);
   } else {
     expect(await slotKinds(page, 10)).toEqual([
       ...['card', 'card', 'card', 'card', 'ad'],
@@ -76,8 +82,7 @@ test('an owner sees "List an Item" and "My Items" and no ads', async ({ page }) 
   await expect(home.getByTestId('home-list-an-item')).toContainText('List an Item');
   await expect(home.getByLabel('My Items')).toBeVisible();
   expect(await slotKinds(page, 8)).toEqual(Array(8).fill('card'));
-  await page.waitForTimeout(300);
-  await expect(home.getByTestId('ad-slot')).toHaveCount(0);
+  await noAdSlotOnceSettled(page);
 });
 
 test('"Help & Support" hands its three links to the browser', async ({ page }) => {

@@ -4,18 +4,10 @@
 // as the app.
 import { WebSocket } from 'ws';
 
-import {
-  DbError,
-  Increment,
-  type AuthClient,
-  type Db,
-  type DocData,
-  type QueryDoc,
-  type UpdateData,
-} from '../src/platform/backend';
+import type { AuthClient, Db } from '../src/platform/backend';
 import { Connection } from '../src/platform/local/connection';
 import { LocalAuthClient } from '../src/platform/local/local_auth_client';
-import { decodeFields, encodeFields, encodeValue, type WireValue } from '@protocol/values';
+import { LocalDb } from '../src/platform/local/local_db';
 
 /** Where accounts and documents live: the local backend, or the Firebase emulators. */
 export type BackendTarget =
@@ -28,7 +20,7 @@ export type DocCalls = Pick<Db, 'get' | 'set' | 'update' | 'delete' | 'query'>;
 
 export interface PhoneClients {
   auth: AuthClient;
-  db: DocCalls;
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -40,50 +32,6 @@ const EMULATOR_OPTIONS = {
   projectId: 'demo-pellora',
   storageBucket: 'demo-pellora.appspot.com',
 };
-
-function wireFields(data: DocData) {
-  try {
-    return encodeFields(data);
-  } catch (error) {
-    throw new DbError('invalid-argument', (error as Error).message);
-  }
-}
-
-/**
- * The local adapter's requests over the app's own connection. (LocalDb itself
- * draws its new ids from expo-crypto, which loads only inside the app.)
- */
-function connectionDb(connection: Connection): DocCalls {
-  return {
-    async get(path) {
-      const answer = await connection.request({ op: 'get', path });
-      return answer.doc ? decodeFields(answer.doc) : null;
-    },
-    async set(path, data) {
-      await connection.request({ op: 'set', path, fields: wireFields(data) });
-    },
-    async update(path, data: UpdateData) {
-      const plain: DocData = {};
-      const increments: Record<string, WireValue> = {};
-      for (const [key, value] of Object.entries(data)) {
-        if (value instanceof Increment) increments[key] = encodeValue(value.by);
-        else plain[key] = value;
-      }
-      await connection.request({ op: 'update', path, fields: wireFields(plain), increments });
-    },
-    async delete(path) {
-      await connection.request({ op: 'delete', path });
-    },
-    async query(query): Promise<QueryDoc[]> {
-      const where = query.where?.map(([field, , value]) => ({ field, value: encodeValue(value) }));
-      const answer = await connection.request({
-        op: 'query',
-        query: { collection: query.collection, where, orderBy: query.orderBy },
-      });
-      return (answer.docs ?? []).map((doc) => ({ id: doc.id, data: decodeFields(doc.fields) }));
-    },
-  };
-}
 
 type FirebaseAdapters = typeof import('../src/platform/firebase');
 
@@ -99,7 +47,7 @@ export async function openPhone(target: BackendTarget): Promise<PhoneClients> {
     );
     return {
       auth: new LocalAuthClient(target.url, connection),
-      db: connectionDb(connection),
+      db: new LocalDb(connection),
       close: async () => connection.close(),
     };
   }

@@ -11,8 +11,10 @@ import { createHash } from 'node:crypto';
 
 import { ItemModel } from '../src/models/item_model';
 import { ReviewModel, roundToTenth } from '../src/models/review_model';
-import { AuthError, DbError, increment, type DocData } from '../src/platform/backend';
-import { failureText } from '../src/services/auth_service';
+import type { ImageHostSettings } from '../src/config';
+import { DbError, increment, type DocData } from '../src/platform/backend';
+import { AuthService } from '../src/services/auth_service';
+import { storedPhotoUrl, uploadAddress } from '../src/services/image_host';
 import { openPhone, type BackendTarget, type PhoneClients } from './backend_clients';
 import {
   DEMO_LISTINGS,
@@ -96,48 +98,50 @@ async function call(url: string, init?: RequestInit): Promise<Response> {
   }
 }
 
-/** Creates the account, or signs in to it when an earlier run created it. */
-async function signUpOrIn(phone: PhoneClients, person: DemoPerson, password: string) {
-  try {
-    return await phone.auth.createUser(person.email, password);
-  } catch (error) {
-    if (!(error instanceof AuthError && error.code === 'auth/email-already-in-use')) {
-      throw new SeedError(`Could not create ${person.email}: ${failureText(error)}`);
-    }
+/**
+ * Creates the account with its profile, as registration does, or signs in to
+ * the account an earlier run created (writing its profile if that run was cut
+ * short in between).
+ */
+async function signUpOrIn(accounts: AuthService, person: DemoPerson, password: string) {
+  const { name, email, phone, role } = person;
+  const failure = await accounts.register(name, email, phone, password, role);
+  if (failure === null) return;
+  if (!failure.startsWith('[auth/email-already-in-use]')) {
+    throw new SeedError(`Could not create ${email}: ${failure}`);
   }
-  try {
-    return await phone.auth.signIn(person.email, password);
-  } catch (error) {
-    if (error instanceof AuthError && error.code === 'auth/invalid-credential') {
-      throw new SeedError(
-        `${person.email} already exists with another password. Set OMBRI_DEMO_PASSWORD to it, ` +
-          'or seed a backend with a fresh data folder.',
-      );
-    }
-    throw new SeedError(`Could not sign in as ${person.email}: ${failureText(error)}`);
+  const signInFailure = await accounts.login(email, password);
+  if (signInFailure?.startsWith('[auth/invalid-credential]')) {
+    throw new SeedError(
+      `${email} already exists with another password. Set OMBRI_DEMO_PASSWORD to it, ` +
+        'or seed a backend with a fresh data folder.',
+    );
   }
+  if (signInFailure !== null)
+    throw new SeedError(`Could not sign in as ${email}: ${signInFailure}`);
+  if ((await accounts.getUserData()) === null)
+    await accounts.writeProfile(name, email, phone, role);
 }
 
-async function uploadPhoto(
-  url: string,
-  options: Required<Pick<SeedOptions, 'cloudName' | 'uploadPreset'>>,
-  png: Buffer,
-): Promise<string> {
+async function uploadPhoto(host: ImageHostSettings, png: Buffer): Promise<string> {
   const form = new FormData();
-  form.append('upload_preset', options.uploadPreset);
+  form.append('upload_preset', host.uploadPreset);
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'photo.png');
-  const response = await call(`${url}/v1_1/${encodeURIComponent(options.cloudName)}/image/upload`, {
-    method: 'POST',
-    body: form,
-  });
-  const body = (await response.json().catch(() => ({}))) as {
-    secure_url?: string;
-    error?: { message?: string };
-  };
-  if (!response.ok || typeof body.secure_url !== 'string') {
-    throw new SeedError(`Photo upload failed: ${body.error?.message ?? `HTTP ${response.status}`}`);
+  const address = uploadAddress(host);
+  const response = await call(address, { method: 'POST', body: form });
+  const body = await response.text();
+  const url = storedPhotoUrl(response.status, body);
+  if (url === null) {
+    const message = (() => {
+      try {
+        return (JSON.parse(body) as { error?: { message?: string } }).error?.message;
+      } catch {
+        return undefined;
+      }
+    })();
+    throw new SeedError(`Photo upload failed: ${message ?? `HTTP ${response.status}`}`);
   }
-  return body.secure_url;
+  return url;
 }
 
 // ---- the plan ----
@@ -168,11 +172,6 @@ function reviewId(itemId: string, writerUid: string): string {
   return Array.from(digest(`review\n${itemId}\n${writerUid}`).subarray(0, 20), (b) =>
     ID_ALPHABET.charAt(b % ID_ALPHABET.length),
   ).join('');
-}
-
-function userId(): string {
-  // The app's public user id: "OMB-" and the last six digits of the clock in milliseconds.
-  return `OMB-${String(Date.now()).slice(7)}`;
 }
 
 interface Member {
@@ -230,8 +229,9 @@ async function openTeam(target: BackendTarget, password: string): Promise<Team> 
       const person = DEMO_PEOPLE[key];
       const phone = await openPhone(target);
       opened.push(phone);
-      const user = await signUpOrIn(phone, person, password);
-      team[key] = { person, uid: user.uid, phone };
+      const accounts = new AuthService({ auth: phone.auth, db: phone.db });
+      await signUpOrIn(accounts, person, password);
+      team[key] = { person, uid: accounts.currentUser()!.uid, phone };
     }
     return team as Team;
   } catch (error) {
@@ -240,23 +240,16 @@ async function openTeam(target: BackendTarget, password: string): Promise<Team> 
   }
 }
 
-async function ensureProfile(member: Member): Promise<void> {
-  const path = `users/${member.uid}`;
-  const { db } = member.phone;
-  if (await db.get(path)) return;
-  const { name, email, phone, role } = member.person;
-  await db.set(path, { name, email, phone, role, userId: userId(), createdAt: new Date() });
-}
-
 export async function seed(url: string, options: SeedOptions = {}): Promise<SeedResult> {
   const log = options.log ?? ((line: string) => console.log(line));
   const password = options.password ?? (process.env.OMBRI_DEMO_PASSWORD || DEFAULT_PASSWORD);
   if (password.length < 6) throw new SeedError('The demo password needs at least 6 characters.');
-  const upload = {
+  const base = url.replace(/\/+$/, '');
+  const upload: ImageHostSettings = {
+    uploadHost: base,
     cloudName: options.cloudName ?? (process.env.OMBRI_CLOUD_NAME || 'ombri-local'),
     uploadPreset: options.uploadPreset ?? (process.env.OMBRI_UPLOAD_PRESET || 'ombri_unsigned'),
   };
-  const base = url.replace(/\/+$/, '');
   await checkBackend(base);
   if (options.firebaseEmulators) await checkEmulators(options.firebaseEmulators);
   const target: BackendTarget = options.firebaseEmulators
@@ -277,14 +270,13 @@ export async function seed(url: string, options: SeedOptions = {}): Promise<Seed
         password,
       })),
     };
-    for (const member of Object.values(team)) await ensureProfile(member);
     const listings = plan(team, Date.now());
 
     if (await isSeeded(team, listings)) {
       log('The demo marketplace is already there; nothing was added.');
     } else {
       result.created = true;
-      await writeListings(base, team, listings, upload, result, log);
+      await writeListings(team, listings, upload, result, log);
       await writeReviews(team, listings, result);
       log(
         `Posted ${result.listings} listings with ${result.photos} photos, ` +
@@ -307,10 +299,9 @@ export async function seed(url: string, options: SeedOptions = {}): Promise<Seed
 }
 
 async function writeListings(
-  url: string,
   team: Team,
   listings: PlannedListing[],
-  upload: Required<Pick<SeedOptions, 'cloudName' | 'uploadPreset'>>,
+  upload: ImageHostSettings,
   result: SeedResult,
   log: (line: string) => void,
 ): Promise<void> {
@@ -322,7 +313,7 @@ async function writeListings(
     const photoUrls: string[] = [];
     const photoSeed = digest(listing.name).readUInt32BE(0);
     for (let shot = 0; shot < listing.photos; shot++) {
-      photoUrls.push(await uploadPhoto(url, upload, demoPhoto(listing.category, photoSeed, shot)));
+      photoUrls.push(await uploadPhoto(upload, demoPhoto(listing.category, photoSeed, shot)));
     }
     // Counters start at zero, as the rules require; rentals and reviews raise them after.
     const item = new ItemModel({

@@ -212,11 +212,6 @@ export function parseConfig(env: BuildEnv, platform: PlatformDefaults): AppConfi
   return deepFreeze(config);
 }
 
-/** The origin an upload goes to: https for a bare host, as configured for a full origin. */
-export function uploadOrigin(host: string): string {
-  return /^https?:\/\//.test(host) ? host.replace(/\/+$/, '') : `https://${host}`;
-}
-
 /** The app's settings, as this build was made. */
 export const config: AppConfig = parseConfig(
   {

@@ -212,7 +212,13 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         await live.waitFor(() => live.lists.length === 1);
         live.stop();
         await env.db.set(`items/${tag}-late`, itemDoc(env.uid, { address: tag }));
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // A listener that starts now sees the write only after the stopped one would have.
+        const later = recordLiveQuery(env.db, {
+          collection: 'items',
+          where: [['address', '==', tag]],
+        });
+        await later.waitFor(() => later.lists.at(-1)?.some((d) => d.id === `${tag}-late`) ?? false);
+        later.stop();
         expect(live.lists).toHaveLength(1);
       });
     });

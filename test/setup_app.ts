@@ -13,15 +13,6 @@ for (const [name, value] of Object.entries(saved)) {
 }
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
-// expo-crypto's native module is absent under Node; Node's crypto stands in.
-jest.mock('expo-crypto', () => {
-  const crypto = jest.requireActual<typeof import('node:crypto')>('node:crypto');
-  return {
-    randomUUID: () => crypto.randomUUID(),
-    getRandomValues: (array: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(array),
-  };
-});
-
 // AsyncStorage's native module is absent under Node; its in-memory mock stands in.
 // Tests that care about stored values replace `prefs` at the phone-services seam.
 jest.mock('@react-native-async-storage/async-storage', () =>

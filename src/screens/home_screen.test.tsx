@@ -165,6 +165,7 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(cards()).toHaveLength(4));
     await waitFor(() => expect(ads).toEqual({ requested: 1, failed: 1 }));
     expect(screen.queryByTestId('ad-slot')).toBeNull();
+    expect(screen.queryByTestId('ad-slot-pending')).toBeNull();
   });
 
   it('says so when nothing is listed, per category, also while searching', async () => {

@@ -19,6 +19,14 @@ export type UserProfile = DocData;
 export interface AuthServiceOptions {
   /** The phone's clock in milliseconds since the epoch; tests fix it. */
   now?: () => number;
+  /** The clients to use instead of the installed ones, for tools that hold several phones. */
+  auth?: AuthClient;
+  db?: Db;
+}
+
+/** The public user id: "OMB-" and the millisecond count's digits from the eighth on. */
+export function publicUserId(nowMs: number): string {
+  return `OMB-${String(Math.floor(nowMs)).slice(7)}`;
 }
 
 /**
@@ -38,8 +46,8 @@ export class AuthService {
   private readonly now: () => number;
 
   constructor(options: AuthServiceOptions = {}) {
-    this.auth = defaultAuth();
-    this.db = defaultDb();
+    this.auth = options.auth ?? defaultAuth();
+    this.db = options.db ?? defaultDb();
     this.now = options.now ?? Date.now;
   }
 
@@ -74,29 +82,32 @@ export class AuthService {
     password: string,
     role: string,
   ): Promise<string | null> {
-    let user: AuthUser;
     try {
-      user = await this.auth.createUser(email, password);
+      await this.auth.createUser(email, password);
     } catch (error) {
       return failureText(error);
     }
     try {
-      const userId = this.generateUserId();
-      const profile: UserProfile = {
-        name,
-        email,
-        phone,
-        role,
-        userId,
-        createdAt: new Date(this.now()),
-      };
-      await this.db.set(`users/${user.uid}`, profile);
+      await this.writeProfile(name, email, phone, role);
       return null;
     } catch (error) {
       // Best effort: the write's failure is what the user is told either way.
       await this.auth.deleteCurrentUser().catch(() => {});
       return failureText(error);
     }
+  }
+
+  /** Writes the signed-in account's `users/{uid}` document; failures reach the caller. */
+  async writeProfile(name: string, email: string, phone: string, role: string): Promise<void> {
+    const profile: UserProfile = {
+      name,
+      email,
+      phone,
+      role,
+      userId: publicUserId(this.now()),
+      createdAt: new Date(this.now()),
+    };
+    await this.db.set(`users/${this.signedInUid()}`, profile);
   }
 
   /** Signs out; failures reach the caller. */
@@ -122,10 +133,5 @@ export class AuthService {
     const user = this.auth.currentUser();
     if (!user) throw new AuthError('auth/no-current-user', 'No user currently signed in.');
     return user.uid;
-  }
-
-  /** "OMB-" and the millisecond count's digits from the eighth on. */
-  private generateUserId(): string {
-    return `OMB-${String(Math.floor(this.now())).slice(7)}`;
   }
 }

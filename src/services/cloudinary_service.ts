@@ -1,9 +1,10 @@
 // Unsigned photo uploads to the image host: one multipart request per photo,
 // answered with the stored photo's public address.
-import { config, uploadOrigin, type ImageHostSettings } from '@/config';
+import { config, type ImageHostSettings } from '@/config';
 import type { PickedPhoto } from '@/platform/phone_services';
 import { photoUploadBody } from '@/platform/photo_file';
 import { randomId } from '@/platform/uuid';
+import { storedPhotoUrl, uploadAddress } from '@/services/image_host';
 
 /** The photo's file name: the last segment of its path, without any directory. */
 export function uploadFileName(photo: PickedPhoto): string {
@@ -48,19 +49,12 @@ export class CloudinaryService {
     try {
       const { head, tail, contentType } = multipartFrame(host.uploadPreset, uploadFileName(photo));
       const { body, length } = await photoUploadBody(photo, head, tail);
-      const address = `${uploadOrigin(host.uploadHost)}/v1_1/${host.cloudName}/image/upload`;
-      const response = await fetch(address, {
+      const response = await fetch(uploadAddress(host), {
         method: 'POST',
         headers: { 'Content-Type': contentType, 'Content-Length': String(length) },
         body,
       });
-      // The answer is read and parsed whatever its status: a body that is not
-      // JSON fails the upload like any other fault.
-      const answer: unknown = JSON.parse(await response.text());
-      if (response.status !== 200) return null;
-      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
-      const url = (answer as { secure_url?: unknown }).secure_url;
-      return typeof url === 'string' ? url : null;
+      return storedPhotoUrl(response.status, await response.text());
     } catch {
       return null;
     }

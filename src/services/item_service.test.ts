@@ -191,7 +191,11 @@ describe('ItemService live lists', () => {
     await list.next();
     list.stop();
     await service.addItem(item({ name: 'After stop' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A listener that starts now sees the new listing only after the stopped
+    // one would have been told of it.
+    const later = follow(service.getMyItems(me.uid));
+    await later.until((items) => items.some((i) => i.name === 'After stop'));
+    later.stop();
     expect(list.deliveries).toHaveLength(1);
   });
 });

@@ -29,10 +29,11 @@ function manualAdNetwork() {
 }
 
 describe('NativeAdWidget', () => {
-  it('takes no space until its ad arrives, then shows the marked card', async () => {
+  it('holds only an empty marker until its ad arrives, then shows the marked card', async () => {
     const requests = manualAdNetwork();
     render(<NativeAdWidget />);
-    expect(screen.toJSON()).toBeNull();
+    expect(screen.toJSON()).toMatchObject({ props: { testID: 'ad-slot-pending' } });
+    expect(screen.toJSON()).not.toHaveProperty('children.0');
     expect(requests).toHaveLength(1);
 
     await act(async () => requests[0].listener.onAdLoaded(requests[0].ad));

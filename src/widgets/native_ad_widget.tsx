@@ -11,6 +11,7 @@ const AD_HEIGHT = 320;
 export function NativeAdWidget() {
   const [nativeAd, setNativeAd] = useState<NativeAdHandle | null>(null);
   const [isLoaded, setIsLoaded] = useState(false);
+  const [settled, setSettled] = useState(false);
 
   useEffect(() => {
     let onScreen = true;
@@ -18,7 +19,9 @@ export function NativeAdWidget() {
     // loadAd: one request in the slot's lifetime; answers after removal are dropped.
     void AdService.loadNativeAd(
       () => {
-        if (onScreen) setIsLoaded(false);
+        if (!onScreen) return;
+        setIsLoaded(false);
+        setSettled(true);
       },
       (ad) => {
         if (!onScreen) {
@@ -28,9 +31,11 @@ export function NativeAdWidget() {
         held = ad;
         setNativeAd(ad);
         setIsLoaded(true);
+        setSettled(true);
       },
     ).catch(() => {
       // A network that cannot even take the request leaves the slot empty.
+      if (onScreen) setSettled(true);
     });
     return () => {
       onScreen = false;
@@ -38,6 +43,9 @@ export function NativeAdWidget() {
     };
   }, []);
 
+  // An empty marker while the request is out, so that "no ad here" can be told
+  // from "no ad yet" by whoever looks at the screen.
+  if (!settled) return <View testID="ad-slot-pending" />;
   if (!isLoaded || !nativeAd) return null;
   const { NativeAdView } = phoneServices().ads;
   return (

@@ -53,7 +53,17 @@ describe('Google ads without their native module', () => {
     });
     await ad.load();
     ad.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Failures arrive in the order the loads began: once a later slot hears
+    // its own, the released one's would have come.
+    const later = new Promise<void>((resolve) => {
+      void googleAdNetwork()
+        .createNativeAd('unit', NATIVE_TEMPLATE_STYLE, {
+          onAdLoaded: () => {},
+          onAdFailedToLoad: () => resolve(),
+        })
+        .load();
+    });
+    await later;
     expect(heard).toEqual([]);
   });
 });

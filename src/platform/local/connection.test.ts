@@ -30,6 +30,7 @@ class FlakySocket {
   private real: NodeWebSocket | null = null;
   /** Cut: closed as far as the app can tell. Silent: open, but nothing passes either way. */
   private state: 'live' | 'cut' | 'silent' = 'live';
+  private closeTold = false;
 
   constructor(
     private readonly network: FlakyNetwork,
@@ -73,11 +74,19 @@ class FlakySocket {
   cut(): void {
     this.state = 'cut';
     this.real?.terminate();
-    setTimeout(() => this.onclose?.(), 0);
+    setTimeout(() => {
+      this.closeTold = true;
+      this.onclose?.();
+    }, 0);
   }
 
   silence(): void {
     this.state = 'silent';
+  }
+
+  /** Whether the app has been given all it will hear of the fault. */
+  get faultDelivered(): boolean {
+    return this.state === 'silent' || this.closeTold;
   }
 }
 
@@ -217,10 +226,10 @@ describe('a live list on a flaky network', () => {
     const items = listings();
     const live = recordLiveQuery(db, items.query);
     await live.waitFor(() => live.lists.length === 1);
-    // A healthy socket answers its heartbeats and is kept.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A healthy socket answers its heartbeats and is kept past a whole timeout's worth of them.
+    const pings = () => network.current.sent.filter((frame) => frame.op === 'ping').length;
+    await live.waitFor(() => pings() > 30);
     expect(network.sockets).toHaveLength(1);
-    expect(network.current.sent.filter((frame) => frame.op === 'ping').length).toBeGreaterThan(2);
 
     network.current.silence();
     items.changeWhileOffline();
@@ -305,9 +314,10 @@ describe('returning to the foreground', () => {
     const live = recordLiveQuery(db, items.query);
     await live.waitFor(() => live.lists.length === 1);
     breakSocket(network);
+    const broken = network.current;
+    await live.waitFor(() => broken.faultDelivered);
     items.changeWhileOffline();
     listeners.forEach((listener) => listener('background'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(network.sockets).toHaveLength(1);
 
     comeBack();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ItemModel } from '@/models/item_model';
 import { ReviewModel } from '@/models/review_model';
@@ -149,9 +149,9 @@ describe('ItemDetailScreen', () => {
         contentSize: { width: photoUrls.length * 390, height: 280 },
       },
     });
-    // Let the list render the pages it has scrolled to.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(screen.getByTestId('detail-photo-counter')).toHaveTextContent(counter);
+    await waitFor(() =>
+      expect(screen.getByTestId('detail-photo-counter')).toHaveTextContent(counter),
+    );
     expect(screen.getAllByTestId(/^detail-dot/).map((dot) => dot.props.testID)).toEqual(
       photoUrls.map((_url, i) => (i === page ? 'detail-dot-current' : 'detail-dot')),
     );

@@ -29,12 +29,19 @@ export function ensureInstalled() {
   if (run(npm, ['ci']) !== 0) throw new Error('npm ci failed');
 }
 
+// Everything Metro reads to make the bundle: sources, the wire protocol the
+// local adapter shares with the server, and every setting that steers the
+// resolver or the transform.
 const INPUTS = [
   'src',
+  'protocol',
   'assets',
   'index.ts',
   'app.config.ts',
   'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
   'package-lock.json',
 ];
 

@@ -9,7 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 
 import { ItemModel } from '../src/models/item_model';
-import type { DocData } from '../src/platform/backend';
+import type { Db, DocData, QueryDoc } from '../src/platform/backend';
+import { liveQuery } from '../src/services/live_list';
 import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
 import { filterItems } from '../src/screens/home_list';
@@ -59,6 +60,39 @@ function row(label: string, value: string) {
   console.log(`${label.padEnd(60)} ${value}`);
 }
 
+/** The live list's work per delivery once only one listing has changed since the last. */
+function oneChangeDeliveries(docs: QueryDoc[]): number[] {
+  let deliver: (rows: QueryDoc[]) => void = () => {};
+  const db = {
+    watch: (_query: unknown, onNext: (rows: QueryDoc[]) => void) => {
+      deliver = onNext;
+      return () => {};
+    },
+  } as unknown as Db;
+  const times: number[] = [];
+  let started = 0;
+  const stop = liveQuery(db, { collection: 'items' }, (doc) =>
+    ItemModel.fromMap(doc.data, doc.id),
+  ).subscribe(
+    () => times.push(performance.now() - started),
+    (error) => {
+      throw error;
+    },
+  );
+  let rows = docs.slice();
+  deliver(rows);
+  times.length = 0;
+  for (let run = 0; run < 20; run++) {
+    const changed = run % rows.length;
+    rows = rows.slice();
+    rows[changed] = { id: rows[changed].id, data: { ...rows[changed].data, rentCount: run + 1 } };
+    started = performance.now();
+    deliver(rows);
+  }
+  stop();
+  return times;
+}
+
 function measureInNode() {
   const docs = Array.from({ length: LISTINGS }, (_, i) => ({
     id: `item${i}`,
@@ -83,6 +117,10 @@ function measureInNode() {
   row(
     `fromMap of one delivery (${LISTINGS} listings), median`,
     `${median(conversions).toFixed(2)} ms`,
+  );
+  row(
+    'a delivery after one listing changed, converted by the live list, median',
+    `${median(oneChangeDeliveries(docs)).toFixed(2)} ms`,
   );
   row('filterItems per keystroke, median', `${median(keystrokes).toFixed(3)} ms`);
   row('filterItems per keystroke, worst', `${Math.max(...keystrokes).toFixed(3)} ms`);

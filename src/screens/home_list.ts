@@ -2,6 +2,21 @@
 // tested on its own.
 import type { ItemModel } from '@/models/item_model';
 
+type SearchText = readonly [name: string, category: string, address: string];
+
+// Lower-cased once per listing rather than on every keystroke; a listing
+// that changes arrives as a new object, and one that leaves is let go.
+const searchTexts = new WeakMap<ItemModel, SearchText>();
+
+function searchText(item: ItemModel): SearchText {
+  let text = searchTexts.get(item);
+  if (text === undefined) {
+    text = [item.name.toLowerCase(), item.category.toLowerCase(), item.address.toLowerCase()];
+    searchTexts.set(item, text);
+  }
+  return text;
+}
+
 /**
  * The listings whose name, category or address holds `query`, both sides
  * lower-cased. The query is used exactly as typed: spaces take part.
@@ -9,12 +24,10 @@ import type { ItemModel } from '@/models/item_model';
 export function filterItems(items: readonly ItemModel[], query: string): readonly ItemModel[] {
   if (query === '') return items;
   const needle = query.toLowerCase();
-  return items.filter(
-    (item) =>
-      item.name.toLowerCase().includes(needle) ||
-      item.category.toLowerCase().includes(needle) ||
-      item.address.toLowerCase().includes(needle),
-  );
+  return items.filter((item) => {
+    const [name, category, address] = searchText(item);
+    return name.includes(needle) || category.includes(needle) || address.includes(needle);
+  });
 }
 
 /** n listings take n + ⌊n/4⌋ slots: an ad slot follows every fourth listing. */

@@ -14,18 +14,28 @@ export interface LiveList<T> {
 /**
  * A live list over a database query, each document converted by `convert`.
  * Cold: every subscription runs its own listener, from subscribe to unsubscribe.
+ *
+ * A document is converted once: a database hands back the same row for a
+ * document that did not change, so a delivery converts only what changed.
  */
 export function liveQuery<T>(db: Db, query: Query, convert: (doc: QueryDoc) => T): LiveList<T> {
   return {
     subscribe(onNext, onError) {
       let active = true;
+      const converted = new WeakMap<QueryDoc, T>();
+      const convertOnce = (doc: QueryDoc): T => {
+        if (converted.has(doc)) return converted.get(doc)!;
+        const item = convert(doc);
+        converted.set(doc, item);
+        return item;
+      };
       const stop = db.watch(
         query,
         (docs) => {
           if (!active) return;
           let items: T[];
           try {
-            items = docs.map(convert);
+            items = docs.map(convertOnce);
           } catch (error) {
             // One unreadable document fails this delivery only.
             onError(error instanceof Error ? error : new Error(String(error)));

@@ -17,6 +17,15 @@ function searchText(item: ItemModel): SearchText {
   return text;
 }
 
+// The texts of the list last searched, side by side with it: keystrokes over
+// the same delivery then read plain arrays.
+let searched: { items: readonly ItemModel[]; texts: SearchText[] } | null = null;
+
+function textsOf(items: readonly ItemModel[]): SearchText[] {
+  if (searched?.items !== items) searched = { items, texts: items.map(searchText) };
+  return searched.texts;
+}
+
 /**
  * The listings whose name, category or address holds `query`, both sides
  * lower-cased. The query is used exactly as typed: spaces take part.
@@ -24,10 +33,15 @@ function searchText(item: ItemModel): SearchText {
 export function filterItems(items: readonly ItemModel[], query: string): readonly ItemModel[] {
   if (query === '') return items;
   const needle = query.toLowerCase();
-  return items.filter((item) => {
-    const [name, category, address] = searchText(item);
-    return name.includes(needle) || category.includes(needle) || address.includes(needle);
-  });
+  const texts = textsOf(items);
+  const found: ItemModel[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const [name, category, address] = texts[i];
+    if (name.includes(needle) || category.includes(needle) || address.includes(needle)) {
+      found.push(items[i]);
+    }
+  }
+  return found;
 }
 
 /** n listings take n + ⌊n/4⌋ slots: an ad slot follows every fourth listing. */

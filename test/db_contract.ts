@@ -11,6 +11,12 @@ export interface DbContractEnv {
   seedRaw(path: string, data: DocData): Promise<void>;
 }
 
+/**
+ * When the fixtures were made: the rules take a listing dated only within
+ * minutes of the server's clock, and one fixed time keeps two fixtures equal.
+ */
+const LOADED_AT = new Date();
+
 export function itemDoc(ownerId: string, overrides: Partial<DocData> = {}): DocData {
   return {
     name: 'Camera',
@@ -24,7 +30,7 @@ export function itemDoc(ownerId: string, overrides: Partial<DocData> = {}): DocD
     longitude: 73.86,
     photoUrls: [],
     ownerId,
-    createdAt: new Date('2026-01-01T10:00:00Z'),
+    createdAt: new Date(LOADED_AT),
     rating: 0,
     reviewCount: 0,
     rentCount: 0,
@@ -32,7 +38,9 @@ export function itemDoc(ownerId: string, overrides: Partial<DocData> = {}): DocD
   };
 }
 
-const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute));
+/** Each test's times start two minutes back, a second apart: within the rules' window. */
+let start = Date.now();
+const at = (second: number) => new Date(start - 2 * 60_000 + second * 1000);
 const ids = (docs: QueryDoc[]) => docs.map((doc) => doc.id);
 
 /** Collects deliveries of a live query; `next()` waits for the one after those already seen. */
@@ -78,6 +86,7 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
     const path = () => `items/contract-${Date.now()}-${++n}`;
 
     beforeEach(async () => {
+      start = Date.now();
       env = await setup();
     });
 
@@ -89,11 +98,12 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
 
     it('reads back what it wrote, typed, and a set replaces the whole document', async () => {
       const p = path();
-      await env.db.set(p, itemDoc(env.uid, { photoUrls: ['a', 'b'], price: 99.5 }));
+      const createdAt = at(0);
+      await env.db.set(p, itemDoc(env.uid, { photoUrls: ['a', 'b'], price: 99.5, createdAt }));
       const first = await env.db.get(p);
       expect(first).toMatchObject({ price: 99.5, photoUrls: ['a', 'b'], hasDeposit: false });
       expect(first!.createdAt).toBeInstanceOf(Date);
-      expect((first!.createdAt as Date).toISOString()).toBe('2026-01-01T10:00:00.000Z');
+      expect((first!.createdAt as Date).toISOString()).toBe(createdAt.toISOString());
 
       await env.seedRaw(p, {
         name: 'only',
@@ -188,7 +198,12 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         const steps: (() => Promise<void>)[] = [
           () => env.db.set(`items/${tag}-f`, itemDoc(env.uid, { address: tag, createdAt: at(7) })),
           () => other.update(`items/${tag}-d`, { rentCount: increment(1) }),
-          () => env.db.set(`items/${tag}-d`, itemDoc(env.uid, { address: tag, createdAt: at(20) })),
+          // The owner's rewrite keeps the rental just counted.
+          () =>
+            env.db.set(
+              `items/${tag}-d`,
+              itemDoc(env.uid, { address: tag, createdAt: at(20), rentCount: 1 }),
+            ),
           () => env.db.delete(`items/${tag}-b`),
           () => env.db.set(`items/${tag}-a`, itemDoc(env.uid, { address: 'elsewhere' })),
           () => other.update(`items/${tag}-c`, { rating: 4.5, reviewCount: 2 }),
@@ -201,6 +216,24 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
           expect(live.lists.at(-1)).toEqual(fresh);
         }
         expect(ids(live.lists.at(-1)!)).toEqual([`${tag}-d`, `${tag}-c`, `${tag}-f`]);
+        live.stop();
+      });
+
+      it('keeps the row of a document that a change left alone', async () => {
+        const query = {
+          collection: 'items',
+          where: [['address', '==', tag]] as [string, '==', string][],
+        };
+        const live = recordLiveQuery(env.db, query);
+        // All five, the one seeded past this client's cache included.
+        await live.waitFor(() => live.lists.at(-1)?.length === 5);
+        const before = live.lists.at(-1)!;
+        const changed = before.find((row) => row.id === `${tag}-d`)!;
+        const kept = before.find((row) => row.id === `${tag}-a`)!;
+        await env.others[0].db.update(`items/${changed.id}`, { rentCount: increment(1) });
+        const rowOf = (id: string) => live.lists.at(-1)!.find((row) => row.id === id);
+        await live.waitFor(() => rowOf(changed.id)?.data.rentCount === 1);
+        expect(rowOf(kept.id)).toBe(kept);
         live.stop();
       });
 

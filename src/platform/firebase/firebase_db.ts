@@ -151,6 +151,9 @@ export class FirebaseDb implements Db {
   ): Unsubscribe {
     let active = true;
     let stop: Unsubscribe = () => {};
+    // The rows of the last delivery by id: a document the snapshot did not
+    // change keeps its row, so that what is built from it need not be rebuilt.
+    let rows = new Map<string, QueryDoc>();
     const fail = (error: unknown) => {
       if (!active) return;
       active = false;
@@ -165,11 +168,15 @@ export class FirebaseDb implements Db {
           if (!active) return;
           let docs: QueryDoc[];
           try {
-            docs = snapshot.docs.map(queryDoc);
+            const changed = new Set(snapshot.docChanges().map((change) => change.doc.id));
+            docs = snapshot.docs.map((doc) =>
+              changed.has(doc.id) ? queryDoc(doc) : (rows.get(doc.id) ?? queryDoc(doc)),
+            );
           } catch (error) {
             fail(error);
             return;
           }
+          rows = new Map(docs.map((doc) => [doc.id, doc]));
           onNext(docs);
         },
         fail,

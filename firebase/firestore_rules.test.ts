@@ -13,7 +13,7 @@ import {
   firestoreEmulatorHost,
   firestoreEmulatorReady,
 } from '@test/firebase_emulators';
-import { describeRulesTable, type Attempt, type Caller } from '@test/rules_table';
+import { describeRulesTable, EMAILS, type Attempt, type Caller } from '@test/rules_table';
 
 // A project of its own, so clearing documents here never touches other tests.
 const PROJECT = `${EMULATOR_PROJECT_ID}-rules`;
@@ -60,8 +60,8 @@ if (!firestoreEmulatorHost()) {
 
       // "owner" is the emulator's administrator, past the rules.
       const bearer = {
-        alice: createMockUserToken({ sub: 'alice' }, PROJECT),
-        bob: createMockUserToken({ sub: 'bob' }, PROJECT),
+        alice: createMockUserToken({ sub: 'alice', email: EMAILS.alice }, PROJECT),
+        bob: createMockUserToken({ sub: 'bob', email: EMAILS.bob }, PROJECT),
         owner: 'owner',
       };
       const call = (caller: Caller | 'owner', url: string, body?: unknown) =>

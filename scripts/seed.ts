@@ -28,7 +28,9 @@ import { demoPhoto } from './demo_images';
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
 /** Demo accounts hold only demo data; the password is printed for whoever runs the demo. */
 const DEFAULT_PASSWORD = 'pellora-demo';
-const DAY_MS = 24 * 60 * 60 * 1000;
+const LISTING_STEP_MS = 1000;
+/** Reviews fall within this last stretch before they are written, after their listing. */
+const REVIEW_SPREAD_MS = 60 * 1000;
 
 export interface SeedOptions {
   /** Default: OMBRI_DEMO_PASSWORD, else the built-in demo password. */
@@ -189,14 +191,23 @@ interface PlannedListing {
   createdAt: Date;
 }
 
+/**
+ * Listings are dated a second apart, newest first in the demo's order: the
+ * rules take only dates within minutes of the server's clock, so the days
+ * the demo gives keep only their order.
+ */
 function plan(team: Team, now: number): PlannedListing[] {
+  const byAge = DEMO_LISTINGS.map((listing, index) => ({ listing, index })).sort(
+    (a, b) => a.listing.postedDaysAgo - b.listing.postedDaysAgo || a.index - b.index,
+  );
+  const rank = new Map(byAge.map(({ listing }, r) => [listing, r]));
   return DEMO_LISTINGS.map((listing) => {
     const owner = team[listing.owner ?? 'owner'];
     return {
       listing,
       owner,
       id: listingId(owner.uid, listing),
-      createdAt: new Date(now - listing.postedDaysAgo * DAY_MS),
+      createdAt: new Date(now - rank.get(listing)! * LISTING_STEP_MS),
     };
   });
 }
@@ -357,9 +368,9 @@ async function writeReviews(
       const writer = team[review.by];
       const path = `reviews/${reviewId(id, writer.uid)}`;
       if (await writer.phone.db.get(path)) continue;
-      // Spread between the posting and now, in the order written.
-      const at =
-        createdAt.getTime() + ((now - createdAt.getTime()) * (k + 1)) / (reviews.length + 1);
+      // Spread between the posting (or the last minute) and now, in the order written.
+      const from = Math.max(createdAt.getTime(), now - REVIEW_SPREAD_MS);
+      const at = from + ((now - from) * (k + 1)) / (reviews.length + 1);
       const written = new ReviewModel({
         itemId: id,
         userId: writer.uid,

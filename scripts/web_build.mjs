@@ -3,8 +3,9 @@
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(root, 'dist');
@@ -84,5 +85,29 @@ export function ensureWebBuild({ outDir = distDir, env = {} } = {}) {
   console.log(where === 'dist' ? 'Exporting the web app…' : `Exporting the web app to ${where}/…`);
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', where];
   if (run(npx, args, { env: buildEnv }) !== 0) throw new Error('expo export failed');
+  compressBuild(outDir);
   writeFileSync(stampFile, stamp);
+}
+
+/** Kinds of file that shrink; images and the like are compressed already. */
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.ttf', '.svg', '.ico', '.txt']);
+
+/**
+ * Writes `x.br` and `x.gz` beside every compressible file of the build, once,
+ * so the server sends them as they are instead of compressing per request.
+ */
+export function compressBuild(outDir) {
+  for (const file of files(outDir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const bytes = readFileSync(file);
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    if (brotli.length < bytes.length) writeFileSync(`${file}.br`, brotli);
+    const gzip = gzipSync(bytes, { level: 9 });
+    if (gzip.length < bytes.length) writeFileSync(`${file}.gz`, gzip);
+  }
 }

@@ -15,7 +15,7 @@ import {
 } from '@protocol/messages';
 import type { WireFields } from '@protocol/values';
 import { HOUSE_ADS, registerAdRoutes } from './ads';
-import { Accounts, registerAuthRoutes } from './auth';
+import { Accounts, registerAuthRoutes, type AuthSettings } from './auth';
 import { DocumentService } from './documents';
 import { registerGeocoderRoutes } from './geocoder';
 import { multipartLimits, registerImageRoutes } from './images';
@@ -50,6 +50,14 @@ export interface ServerOptions {
   maxQueryDocs?: number;
   /** Where failures are reported (never with request content). Default console.error. */
   logError?: (line: string) => void;
+  /** Password hashing, sign-in and sign-up throttling, session lifetime. Default DEFAULT_AUTH_SETTINGS. */
+  auth?: Partial<AuthSettings>;
+  /**
+   * Web pages besides the backend's own that may call it from a browser: full
+   * origins ('http://localhost:8081'), or ':port' for that port on the host the
+   * backend was reached at. Default [':8081'], the Expo dev server.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export interface RunningServer {
@@ -70,6 +78,46 @@ export interface AdminAccess {
 /** Paths that belong to the backend, never to the web app's client-side routes. */
 const BACKEND_PREFIXES = ['/auth', WS_PATH, '/v1_1', '/geocode', '/ads', '/healthz', '/images'];
 const JSON_BODY_LIMIT = 64 * 1024;
+/** Where `expo start` serves the web app in development. */
+export const EXPO_DEV_ORIGINS = [':8081'];
+
+/**
+ * Whether a page at `origin` may call this backend, reached as `host`: its own
+ * pages, and those of the allowed origins.
+ */
+export function originAllowed(
+  origin: string,
+  host: string | undefined,
+  allowed: readonly string[],
+): boolean {
+  let page: URL;
+  let self: URL;
+  try {
+    page = new URL(origin);
+    self = new URL(`http://${host ?? ''}`);
+  } catch {
+    return false;
+  }
+  if (page.protocol !== 'http:' && page.protocol !== 'https:') return false;
+  if (page.origin !== origin) return false;
+  if (page.host === self.host) return true;
+  return allowed.some((entry) =>
+    entry.startsWith(':')
+      ? page.hostname === self.hostname && page.port === entry.slice(1)
+      : entry === origin,
+  );
+}
+
+/**
+ * Files whose names carry their content's hash never change under that name,
+ * so a browser may keep them; everything else is checked on every load.
+ */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  return /[.-][0-9a-f]{32}\.[a-z0-9]+$/.test(name)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
 
 function isBackendPath(url: string): boolean {
   const pathname = url.split('?')[0];
@@ -87,7 +135,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const store = new Store(options.dataDir ?? null);
   // Sign-outs reach the open connections; the service is made just below.
-  const accounts = new Accounts(store, (what) => documents.signedOut(what));
+  const accounts = new Accounts(
+    store,
+    {
+      signedOut: (what) => documents.signedOut(what),
+      // Through the documents layer, so that live queries hear of it.
+      deleted: (uid) => documents.write('users', uid, null),
+    },
+    options.auth,
+  );
   const documents = new DocumentService(
     store,
     accounts,
@@ -115,9 +171,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return reply.code(500).send({ error: { code: 'internal', message: 'Internal error' } });
   });
 
-  // Bearer tokens, not cookies, carry identity, so any origin may call (the web app in development).
+  await app.register(fastifyWebsocket, {
+    // Frames up to this size are read and refused politely; larger ones close the socket.
+    options: { maxPayload: 4 * MAX_FRAME_BYTES },
+    errorHandler: (error, socket) => {
+      report('websocket failed', error);
+      socket.terminate();
+    },
+  });
+  // Browsers name the page that calls; phones and scripts send no Origin and are not asked.
+  // Other pages may still load what a GET returns (no CORS headers: they cannot read it),
+  // but may not change anything or open the document socket. Added after the socket
+  // plugin's own hook, which closes the socket of an upgrade answered here.
+  const allowedOrigins = options.allowedOrigins ?? EXPO_DEV_ORIGINS;
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    reply.header('Vary', 'Origin');
+    if (!originAllowed(origin, request.headers.host, allowedOrigins)) {
+      const isRead =
+        (request.method === 'GET' || request.method === 'HEAD') && !request.headers.upgrade;
+      if (isRead) return;
+      return reply.code(403).send({
+        error: { code: 'permission-denied', message: 'This origin may not call the backend' },
+      });
+    }
+    reply.header('Access-Control-Allow-Origin', origin);
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
@@ -128,14 +207,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   });
 
-  await app.register(fastifyWebsocket, {
-    // Frames up to this size are read and refused politely; larger ones close the socket.
-    options: { maxPayload: 4 * MAX_FRAME_BYTES },
-    errorHandler: (error, socket) => {
-      report('websocket failed', error);
-      socket.terminate();
-    },
-  });
   await app.register(fastifyMultipart, {
     limits: multipartLimits(maxUploadBytes),
     throwFileSizeLimit: false,
@@ -161,7 +232,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (hasWeb) {
     // Loaded only when there is a web app to serve: it pulls in ES-module-only dependencies.
     const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: webDir });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      // The build writes .br and .gz beside each file; they go out as they are.
+      preCompressed: true,
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', cacheControlFor(filePath));
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';

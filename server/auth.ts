@@ -1,6 +1,8 @@
 // E-mail and password accounts with bearer session tokens. Passwords are kept
-// as salted scrypt hashes and tokens only as SHA-256 hashes, so the database
-// alone signs nobody in.
+// as salted scrypt hashes, each with its cost parameters, and tokens only as
+// SHA-256 hashes, so the database alone signs nobody in. Guessing is slowed
+// per e-mail address and per client address, password hashing is bounded,
+// and a session ends after a long time without use.
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, ValueErrorType } from '@sinclair/typebox/compiler';
 import type {
@@ -16,11 +18,80 @@ import { AuthCredentialsSchema, type AuthCredentials } from '@protocol/schemas';
 import { hashToken, newSessionToken, newUid } from './ids';
 import type { Store } from './store';
 
-const SCRYPT = { N: 16384, r: 8, p: 1 };
+/** scrypt's cost parameters; each stored hash carries its own. */
+export interface HashParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP's floor for scrypt: 2^17 × 8 × 128 bytes = 128 MiB of memory per hash. */
+export const STRONG_HASH: HashParams = { N: 2 ** 17, r: 8, p: 1 };
+/** What hashes stored as `scrypt$salt$key`, without parameters, were made with. */
+const LEGACY_HASH: HashParams = { N: 2 ** 14, r: 8, p: 1 };
+
+/** How failures of one key (an e-mail address or a client address) slow its next attempt. */
+export interface Backoff {
+  /** Failures that bring no wait. */
+  free: number;
+  /** The wait after the first failure past `free`; it doubles with each further one. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A key's failures are forgotten this long after its last one. */
+  forgetAfterMs: number;
+}
+
+export interface AuthSettings {
+  hash: HashParams;
+  /** Hashes computed at once. Each holds 128 × N × r bytes while it runs. */
+  concurrentHashes: number;
+  /** Sign-ins and sign-ups waiting for a hash; past this they are refused at once. */
+  queuedHashes: number;
+  /** Of those, how many one client address may have waiting. */
+  queuedHashesPerClient: number;
+  /** Failed sign-ins of one e-mail address. */
+  signInPerEmail: Backoff;
+  /** Failed sign-ins from one client address, whatever the e-mail. */
+  signInPerClient: Backoff;
+  /** Sign-ups from one client address, each counted; null: not limited. */
+  signUpPerClient: Backoff | null;
+  /** A session unused for this long has ended. */
+  sessionIdleMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
+  hash: STRONG_HASH,
+  // Two hashes hold 256 MiB and take about half a second each on one core.
+  // Waiting clients take turns, so a flood from one address costs another
+  // client a hash or two of waiting; the queue bounds what many addresses can
+  // pile up (64 hashes: some 15 s of work) before they are refused at once.
+  concurrentHashes: 2,
+  queuedHashes: 64,
+  queuedHashesPerClient: 16,
+  // A few typos cost nothing; a guesser at the cap gets four tries an hour.
+  signInPerEmail: {
+    free: 3,
+    firstDelayMs: 1000,
+    maxDelayMs: 15 * MINUTE,
+    forgetAfterMs: 24 * HOUR,
+  },
+  // Several people may share one address, so more is let through before it slows.
+  signInPerClient: { free: 10, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: HOUR },
+  // A household or a test run signs up a handful; a script, after its first
+  // twenty-odd, gets one an hour.
+  signUpPerClient: { free: 20, firstDelayMs: MINUTE, maxDelayMs: HOUR, forgetAfterMs: 24 * HOUR },
+  sessionIdleMs: 30 * 24 * HOUR,
+};
+
+/** A session's last use is written at most this often, so lookups stay reads. */
+const SESSION_TOUCH_MS = MINUTE;
+/** How often sessions long unused are cleared out of the database. */
+const SESSION_PURGE_MS = HOUR;
 const KEY_LENGTH = 32;
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 5 * 60 * 1000;
-const MAX_TRACKED_EMAILS = 10_000;
+const MAX_TRACKED_KEYS = 100_000;
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 class AuthFailure extends Error {
@@ -28,6 +99,8 @@ class AuthFailure extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** For a refusal that passes: when the client may try again. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
@@ -52,11 +125,12 @@ const fail = {
       'auth/invalid-credential',
       'The supplied auth credential is incorrect, malformed or has expired.',
     ),
-  tooManyRequests: () =>
+  tooManyRequests: (retryAfterMs: number) =>
     new AuthFailure(
       429,
       'auth/too-many-requests',
       'We have blocked all requests from this device due to unusual activity. Try again later.',
+      retryAfterMs,
     ),
   invalidToken: () =>
     new AuthFailure(
@@ -65,35 +139,118 @@ const fail = {
       "This user's credential isn't valid for this project anymore.",
     ),
   invalidArgument: (message: string) => new AuthFailure(400, 'auth/invalid-argument', message),
+  notJson: () =>
+    new AuthFailure(
+      415,
+      'auth/invalid-argument',
+      'The request body must be JSON, sent as application/json',
+    ),
 };
 
-function deriveKey(password: string, salt: Buffer): Promise<Buffer> {
+/** Parameters Node can run within bounded memory; anything else in a stored hash is corrupt. */
+function usable({ N, r, p }: HashParams): boolean {
+  const whole = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max;
+  return (
+    whole(N, 2 ** 20) &&
+    N > 1 &&
+    (N & (N - 1)) === 0 &&
+    whole(r, 32) &&
+    whole(p, 16) &&
+    128 * N * r <= 2 ** 30
+  );
+}
+
+function deriveKey(
+  password: string,
+  salt: Buffer,
+  params: HashParams,
+  length: number,
+): Promise<Buffer> {
+  // Node refuses more than 32 MiB unless told; twice the need leaves room for its own buffers.
+  const options = { ...params, maxmem: 2 * 128 * params.N * params.r };
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, SCRYPT, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+    scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 
-async function hashPassword(password: string): Promise<string> {
+async function hashPassword(password: string, params: HashParams): Promise<string> {
   const salt = randomBytes(16);
-  const key = await deriveKey(password, salt);
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await deriveKey(password, salt, params, KEY_LENGTH);
+  return [
+    'scrypt',
+    params.N,
+    params.r,
+    params.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
-async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const key = await deriveKey(password, Buffer.from(salt, 'base64'));
-  return key.length === expected.length && timingSafeEqual(key, expected);
+interface StoredHash {
+  params: HashParams;
+  salt: Buffer;
+  key: Buffer;
 }
 
-/** Compared against when the e-mail is unknown, so both failures take as long. */
-const DECOY_HASH = `scrypt$${randomBytes(16).toString('base64')}$${randomBytes(KEY_LENGTH).toString('base64')}`;
+/** `scrypt$N$r$p$salt$key`, or the older `scrypt$salt$key`; null when it is neither. */
+function parseHash(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts[0] !== 'scrypt') return null;
+  let params: HashParams;
+  let salt: string;
+  let key: string;
+  if (parts.length === 3) {
+    params = LEGACY_HASH;
+    [, salt, key] = parts;
+  } else if (parts.length === 6) {
+    const [N, r, p] = parts.slice(1, 4).map(Number);
+    params = { N, r, p };
+    [salt, key] = parts.slice(4);
+  } else {
+    return null;
+  }
+  if (!usable(params) || !salt || !key) return null;
+  return { params, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
+}
+
+function sameParams(a: HashParams, b: HashParams): boolean {
+  return a.N === b.N && a.r === b.r && a.p === b.p;
+}
+
+async function verifyPassword(password: string, stored: StoredHash | null): Promise<boolean> {
+  if (!stored || stored.key.length === 0) return false;
+  const key = await deriveKey(password, stored.salt, stored.params, stored.key.length);
+  return timingSafeEqual(key, stored.key);
+}
 
 function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/**
+ * The key one client is throttled by: its IPv4 address, or the /64 network of
+ * an IPv6 one, since a single host is usually handed a whole /64.
+ */
+export function clientKey(ip: string): string {
+  const address = ip.split('%')[0];
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.toLowerCase().split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? front
+      : [
+          ...front,
+          ...Array<string>(Math.max(8 - front.length - back.length, 0)).fill('0'),
+          ...back,
+        ];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /** A body that does not fit the credentials' schema, worded by what it lacks first. */
@@ -118,87 +275,220 @@ function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** Failed sign-ins per e-mail within the window, to slow down password guessing. */
+/**
+ * Recent failures per key. Each failure past the free ones makes the key wait
+ * twice as long as the one before, up to a cap, before its next attempt: a
+ * guesser is slowed to a trickle, yet whoever knows the password gets in once
+ * the wait is over.
+ */
 class FailureLog {
-  private readonly failures = new Map<string, number[]>();
+  private readonly entries = new Map<string, { failures: number; last: number }>();
 
-  private recent(email: string, now: number): number[] {
-    const times = (this.failures.get(email) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
-    if (times.length === 0) this.failures.delete(email);
-    else this.failures.set(email, times);
-    return times;
+  constructor(private readonly rule: Backoff) {}
+
+  private entry(key: string, now: number) {
+    const entry = this.entries.get(key);
+    if (entry && now - entry.last >= this.rule.forgetAfterMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
   }
 
-  blocked(email: string, now = Date.now()): boolean {
-    return this.recent(email, now).length >= MAX_FAILURES;
+  /** Milliseconds until `key` may try again; 0 when it may now. */
+  wait(key: string, now: number): number {
+    const entry = this.entry(key, now);
+    if (!entry || entry.failures <= this.rule.free) return 0;
+    const { firstDelayMs, maxDelayMs } = this.rule;
+    const delay = Math.min(firstDelayMs * 2 ** (entry.failures - this.rule.free - 1), maxDelayMs);
+    return Math.max(entry.last + delay - now, 0);
   }
 
-  record(email: string, now = Date.now()): void {
-    const times = this.recent(email, now);
-    this.failures.delete(email);
-    this.failures.set(email, [...times, now]);
-    // Forget the longest-idle e-mails first once too many are tracked.
-    while (this.failures.size > MAX_TRACKED_EMAILS) {
-      this.failures.delete(this.failures.keys().next().value!);
+  record(key: string, now: number): void {
+    const failures = (this.entry(key, now)?.failures ?? 0) + 1;
+    this.entries.delete(key);
+    this.entries.set(key, { failures, last: now });
+    // Forget the longest-quiet keys first once too many are tracked.
+    while (this.entries.size > MAX_TRACKED_KEYS) {
+      this.entries.delete(this.entries.keys().next().value!);
     }
   }
 
-  clear(email: string): void {
-    this.failures.delete(email);
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+/**
+ * Bounds the password hashes computed at once. Waiting clients are served in
+ * turn, one hash each, so a flood from one address delays another's sign-in
+ * by a hash or two, never by the whole flood.
+ */
+class HashSlots {
+  private running = 0;
+  private queued = 0;
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  constructor(private readonly settings: AuthSettings) {}
+
+  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
+    await this.acquire(client);
+    try {
+      return await work();
+    } finally {
+      this.release();
+    }
+  }
+
+  private acquire(client: string): Promise<void> {
+    if (this.running < this.settings.concurrentHashes && this.queued === 0) {
+      this.running++;
+      return Promise.resolve();
+    }
+    const line = this.waiting.get(client) ?? [];
+    if (
+      this.queued >= this.settings.queuedHashes ||
+      line.length >= this.settings.queuedHashesPerClient
+    ) {
+      throw fail.tooManyRequests(1000);
+    }
+    this.queued++;
+    if (line.length === 0) this.waiting.set(client, line);
+    return new Promise((resolve) => line.push(resolve));
+  }
+
+  /** Hands the slot to the next client in turn, or frees it. */
+  private release(): void {
+    const next = this.waiting.entries().next();
+    if (next.done) {
+      this.running--;
+      return;
+    }
+    const [client, line] = next.value;
+    const wake = line.shift()!;
+    this.waiting.delete(client);
+    if (line.length > 0) this.waiting.set(client, line);
+    this.queued--;
+    wake();
   }
 }
 
 export type SignedOut = { tokenHash: Buffer } | { uid: string };
 
+export interface AccountEvents {
+  /** Sessions ended, so open connections stop acting for them. */
+  signedOut(what: SignedOut): void;
+  /** An account is gone; what else it owns goes with it. */
+  deleted(uid: string): void;
+}
+
 export class Accounts {
-  private readonly failures = new FailureLog();
+  private readonly settings: AuthSettings;
+  private readonly emailFailures: FailureLog;
+  private readonly clientFailures: FailureLog;
+  private readonly signUps: FailureLog | null;
+  private readonly slots: HashSlots;
+  /** Compared against when the e-mail is unknown, so both failures take as long. */
+  private readonly decoy: StoredHash;
+  private lastPurge = 0;
 
   constructor(
     private readonly store: Store,
-    /** Told when sessions end, so open connections stop acting for them. */
-    private readonly onSignedOut: (what: SignedOut) => void,
-  ) {}
+    private readonly events: AccountEvents,
+    settings: Partial<AuthSettings> = {},
+  ) {
+    this.settings = { ...DEFAULT_AUTH_SETTINGS, ...settings };
+    if (!usable(this.settings.hash)) throw new Error('Unusable scrypt parameters');
+    this.emailFailures = new FailureLog(this.settings.signInPerEmail);
+    this.clientFailures = new FailureLog(this.settings.signInPerClient);
+    const { signUpPerClient } = this.settings;
+    this.signUps = signUpPerClient ? new FailureLog(signUpPerClient) : null;
+    this.slots = new HashSlots(this.settings);
+    this.decoy = {
+      params: this.settings.hash,
+      salt: randomBytes(16),
+      key: randomBytes(KEY_LENGTH),
+    };
+  }
 
-  /** The account a session token belongs to, or null when it is unknown or revoked. */
+  /** The account a session token belongs to, or null when it is unknown, revoked or has ended. */
   uidForToken(token: string): string | null {
-    return this.store.sessionUid(hashToken(token));
+    const now = Date.now();
+    return this.store.useSession(
+      hashToken(token),
+      now,
+      now - this.settings.sessionIdleMs,
+      now - SESSION_TOUCH_MS,
+    );
   }
 
   private openSession(uid: string, email: string): AuthSession {
     const token = newSessionToken();
     this.store.createSession(hashToken(token), uid);
+    this.purgeIdleSessions();
     return { uid, email, token };
   }
 
-  async signUp(credentials: AuthCredentials): Promise<AuthSession> {
+  private purgeIdleSessions(): void {
+    const now = Date.now();
+    if (now - this.lastPurge < SESSION_PURGE_MS) return;
+    this.lastPurge = now;
+    this.store.deleteIdleSessions(now - this.settings.sessionIdleMs);
+  }
+
+  /** Refuses the attempt while any of the logs says to wait. */
+  private checkWaits(entries: [FailureLog | null, string][]): void {
+    const now = Date.now();
+    const wait = Math.max(...entries.map(([log, key]) => log?.wait(key, now) ?? 0));
+    if (wait > 0) throw fail.tooManyRequests(wait);
+  }
+
+  async signUp(credentials: AuthCredentials, ip: string): Promise<AuthSession> {
     const email = normaliseEmail(credentials.email);
     const { password } = credentials;
     checkEmail(email);
     if (password.length < 6) throw fail.weakPassword();
     if (this.store.accountByEmail(email)) throw fail.emailInUse();
+    const client = clientKey(ip);
+    this.checkWaits([[this.signUps, client]]);
+    this.signUps?.record(client, Date.now());
+    const hash = await this.slots.run(client, () => hashPassword(password, this.settings.hash));
     const uid = newUid();
     const token = newSessionToken();
-    const created = this.store.createAccount(
-      { uid, email, password: await hashPassword(password) },
-      hashToken(token),
-    );
+    const created = this.store.createAccount({ uid, email, password: hash }, hashToken(token));
     if (!created) throw fail.emailInUse();
     return { uid, email, token };
   }
 
-  async signIn(credentials: AuthCredentials): Promise<AuthSession> {
+  async signIn(credentials: AuthCredentials, ip: string): Promise<AuthSession> {
     const email = normaliseEmail(credentials.email);
     const { password } = credentials;
     checkEmail(email);
     if (password.length === 0) throw fail.missingPassword();
-    if (this.failures.blocked(email)) throw fail.tooManyRequests();
-    const account = this.store.accountByEmail(email);
-    const ok = await verifyPassword(password, account?.password ?? DECOY_HASH);
-    if (!account || !ok) {
-      this.failures.record(email);
+    const client = clientKey(ip);
+    const keys: [FailureLog, string][] = [
+      [this.emailFailures, email],
+      [this.clientFailures, client],
+    ];
+    this.checkWaits(keys);
+    const account = await this.slots.run(client, async () => {
+      // Failures recorded while this attempt waited its turn count too.
+      this.checkWaits(keys);
+      const found = this.store.accountByEmail(email);
+      const stored = found ? parseHash(found.password) : this.decoy;
+      const ok = await verifyPassword(password, stored ?? this.decoy);
+      if (!found || !stored || !ok) return null;
+      if (!sameParams(stored.params, this.settings.hash)) {
+        this.store.setPassword(found.uid, await hashPassword(password, this.settings.hash));
+      }
+      return found;
+    });
+    if (!account) {
+      const now = Date.now();
+      for (const [log, key] of keys) log.record(key, now);
       throw fail.invalidCredential();
     }
-    this.failures.clear(email);
+    this.emailFailures.clear(email);
     return this.openSession(account.uid, account.email);
   }
 
@@ -206,14 +496,15 @@ export class Accounts {
     if (token === null) throw fail.invalidToken();
     const tokenHash = hashToken(token);
     this.store.deleteSession(tokenHash);
-    this.onSignedOut({ tokenHash });
+    this.events.signedOut({ tokenHash });
   }
 
   deleteAccount(token: string | null): void {
     const uid = token === null ? null : this.uidForToken(token);
     if (uid === null) throw fail.invalidToken();
     this.store.deleteAccount(uid);
-    this.onSignedOut({ uid });
+    this.events.deleted(uid);
+    this.events.signedOut({ uid });
   }
 }
 
@@ -245,8 +536,8 @@ export function registerAuthRoutes(
   report: (error: unknown) => void,
 ): void {
   app.register(async (scope) => {
-    // Lenient about the body's framing: sign-out may come with an empty body,
-    // and some clients post JSON as text/plain to avoid a CORS preflight.
+    // JSON only, so that a web page elsewhere cannot post here without the
+    // preflight that CORS refuses it; sign-out may come with an empty body.
     const parseJson = (_request: FastifyRequest, body: string | Buffer, done: ParserDone) => {
       if (body.length === 0) return done(null, undefined);
       try {
@@ -255,14 +546,14 @@ export function registerAuthRoutes(
         done(fail.invalidArgument('The request body is not valid JSON'), undefined);
       }
     };
-    scope.removeContentTypeParser(['application/json', 'text/plain']);
-    scope.addContentTypeParser(
-      ['application/json', 'text/plain'],
-      { parseAs: 'string' },
-      parseJson,
-    );
-    scope.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+    scope.setErrorHandler((caught: Error & { statusCode?: number }, _request, reply) => {
+      const error = caught.statusCode === 415 ? fail.notJson() : caught;
       if (error instanceof AuthFailure) {
+        if (error.retryAfterMs !== undefined) {
+          reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
+        }
         return reply
           .code(error.status)
           .send({ error: { code: error.code, message: error.message } });
@@ -285,10 +576,10 @@ export function registerAuthRoutes(
     const withCredentials = { ...opts, schema: { body: AuthCredentialsSchema } };
     type WithCredentials = { Body: AuthCredentials };
     scope.post<WithCredentials>(AUTH_PATHS.signUp, withCredentials, async (request) =>
-      accounts.signUp(request.body),
+      accounts.signUp(request.body, request.ip),
     );
     scope.post<WithCredentials>(AUTH_PATHS.signIn, withCredentials, async (request) =>
-      accounts.signIn(request.body),
+      accounts.signIn(request.body, request.ip),
     );
     scope.post(AUTH_PATHS.signOut, opts, async (request, reply: FastifyReply) => {
       accounts.signOut(bearerToken(request));

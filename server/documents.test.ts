@@ -311,10 +311,11 @@ describe('document operations', () => {
       path,
       encodeFields({ a: 1, b: 'keep', whole: 41, mixed: 1, rentCount: 2 }),
     );
-    // Past the rules, to exercise the arithmetic; the rules test covers who may.
+    // Past the rules, to exercise the arithmetic; the rules test covers who may
+    // (another user's listing, as only others record its rating).
     server.admin.putDocument(path, {
       ...server.admin.getDocument(path)!,
-      ownerId: { stringValue: alice.uid },
+      ownerId: { stringValue: bob.uid },
     });
     const update = (fields: object, increments: object) =>
       client.request({ op: 'update', path, fields, increments });
@@ -475,7 +476,9 @@ describe('live queries', () => {
     const tag = `live${++n}`;
     const writer = await connect(alice.token);
     const watcher = await connect(bob.token);
-    const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute));
+    // A second apart, just past: the rules take only dates close to now.
+    const start = Date.now() - 60_000;
+    const at = (second: number) => new Date(start + second * 1000);
     await writer.request({
       op: 'set',
       path: 'items/l1',
@@ -551,6 +554,38 @@ describe('live queries', () => {
     });
     await watcher.request({ op: 'get', path: 'items/l4' });
     expect(watcher.listenFrames(listenId)).toHaveLength(4);
+  });
+
+  it('gives listeners of the same query on different connections the same result and changes', async () => {
+    const tag = `shared${++n}`;
+    const fields = (minute: number) =>
+      itemFields(alice.uid, { address: tag, createdAt: new Date(Date.UTC(2026, 0, 1, 0, minute)) });
+    for (const minute of [1, 2]) server.admin.putDocument(`items/${tag}_${minute}`, fields(minute));
+    const watchers = [await connect(bob.token), await connect(alice.token)];
+    const ids = watchers.map((watcher) => watcher.send({ op: 'listen', query: listenQuery(tag) }));
+    const firsts = await Promise.all(
+      watchers.map((watcher, i) => watcher.waitFor((m) => 'listen' in m && m.listen === ids[i])),
+    );
+    for (const [i, first] of firsts.entries()) {
+      expect(first).toEqual({
+        listen: ids[i],
+        reset: true,
+        changes: [2, 1].map((minute, newIndex) => ({
+          type: 'added',
+          id: `${tag}_${minute}`,
+          fields: fields(minute),
+          newIndex,
+        })),
+      });
+    }
+    server.admin.deleteDocument(`items/${tag}_2`);
+    for (const [i, watcher] of watchers.entries()) {
+      await watcher.waitFor(() => watcher.listenFrames(ids[i]).length === 2);
+      expect(watcher.listenFrames(ids[i])[1]).toEqual({
+        listen: ids[i],
+        changes: [{ type: 'removed', id: `${tag}_2`, oldIndex: 0 }],
+      });
+    }
   });
 
   it("delivers a write to the writer's own listener before the write's answer", async () => {
@@ -705,7 +740,8 @@ describe('field names that every object has', () => {
       writable: true,
       configurable: true,
     });
-    // Profiles take extra fields, so this one goes through the access rules.
+    // The rules take a profile of its six keys only, so this one is refused
+    // cleanly, then placed past them to be read back.
     const profile = {
       ...encodeFields({ name: 'A', email: 'a@example.com', phone: '1', role: 'owner' }),
       userId: { stringValue: user.uid },
@@ -718,7 +754,8 @@ describe('field names that every object has', () => {
       expect(written).toMatchObject(reservedError);
       return;
     }
-    expect(written).toMatchObject({ ok: true });
+    expect(written).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    server.admin.putDocument(`users/${user.uid}`, profile);
     const read = await client.request({ op: 'get', path: `users/${user.uid}` });
     expect('doc' in read && read.doc && Object.hasOwn(read.doc, name)).toBe(true);
     expect(read).toMatchObject({ ok: true, doc: JSON.parse(JSON.stringify(profile)) });

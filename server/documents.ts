@@ -10,7 +10,7 @@ import {
 import type { WireFields, WireValue } from '@protocol/values';
 import { RequestError, invalidArgument, permissionDenied } from './errors';
 import { hashToken } from './ids';
-import { LiveQueries, LiveResult, changeJson, type Listener } from './live_queries';
+import { LiveQueries, type Listener } from './live_queries';
 import { compileQuery, parsePath, parseQuery, runQuery } from './queries';
 import {
   envelopeFault,
@@ -19,7 +19,7 @@ import {
   requestFault,
   type Envelope,
 } from './requests';
-import { isAllowed, type Access } from './rules';
+import { isAllowed, type Access, type RuleContext } from './rules';
 import type { Store, StoredDoc } from './store';
 import {
   applyIncrement,
@@ -38,6 +38,19 @@ export interface DocumentLimits {
   liveQueriesPerConnection: number;
   liveQueriesPerAccount: number;
   queryDocs: number;
+  /** Default MAX_LIVE_RESULT_BYTES. */
+  liveResultBytes?: number;
+}
+
+/**
+ * A live query's result is bounded by what a connection may have waiting to
+ * be read before it is dropped: a larger first result could not be delivered.
+ * Some 70,000 listings of three photos each fit.
+ */
+export const MAX_LIVE_RESULT_BYTES = 64 * 1024 * 1024;
+
+interface ConnectionListener extends Listener {
+  readonly collection: string;
 }
 
 export interface Identity {
@@ -67,7 +80,7 @@ class Connection {
   private authenticated = false;
   uid: string | null = null;
   tokenHash: Buffer | null = null;
-  private readonly listeners = new Map<number, Listener>();
+  private readonly listeners = new Map<number, ConnectionListener>();
 
   get liveQueryCount(): number {
     return this.listeners.size;
@@ -85,6 +98,22 @@ class Connection {
       return;
     }
     this.socket.send(frame);
+  }
+
+  /**
+   * Sends one text message in fragments, so a large part shared between
+   * connections is queued on each without a copy.
+   */
+  private sendParts(parts: (string | Buffer)[]): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    const nonEmpty = parts.filter((part) => part.length > 0);
+    nonEmpty.forEach((part, i) =>
+      this.socket.send(part, { binary: false, fin: i === nonEmpty.length - 1 }),
+    );
   }
 
   private answerError(id: number | null, error: WireError): void {
@@ -163,7 +192,7 @@ class Connection {
   }
 
   private check(access: Access): void {
-    if (!isAllowed(this.uid, access)) throw permissionDenied();
+    if (!isAllowed(this.uid, access, this.service.ruleContext)) throw permissionDenied();
   }
 
   private auth(id: number, token: string | null): void {
@@ -179,13 +208,22 @@ class Connection {
 
   /** Changes who this connection acts for and ends the live queries that identity may not run. */
   signAs(uid: string | null, tokenHash: Buffer | null): void {
+    const switching = uid !== this.uid;
     this.uid = uid;
     this.tokenHash = tokenHash;
     for (const listener of [...this.listeners.values()]) {
-      const collection = listener.result.query.collection;
-      if (isAllowed(uid, { op: 'query', collection })) continue;
+      const { collection } = listener;
+      if (isAllowed(uid, { op: 'query', collection }, this.service.ruleContext)) continue;
       this.dropListener(listener);
       this.send(json({ listen: listener.listenId, error: permissionDenied().toWire() }));
+    }
+    // The live queries now count against the new account: past its cap, the newest end.
+    if (!switching || uid === null) return;
+    const excess = this.service.liveQueriesOf(uid) - this.service.limits.liveQueriesPerAccount;
+    const newest = [...this.listeners.values()].reverse().slice(0, Math.max(excess, 0));
+    for (const listener of newest) {
+      this.dropListener(listener);
+      this.send(json({ listen: listener.listenId, error: this.tooManyForAccount().toWire() }));
     }
   }
 
@@ -272,16 +310,20 @@ class Connection {
     this.check({ op: 'query', collection: query.collection });
     if (this.listeners.has(id)) throw invalidArgument(`Listener ${id} is already active`);
     this.checkLiveQueryRoom();
-    const compiled = compileQuery(query);
-    const result = new LiveResult(compiled, runQuery(this.service.store, compiled));
-    const listener: Listener = { listenId: id, result, send: (frame) => this.send(frame) };
+    const listener: ConnectionListener = {
+      listenId: id,
+      collection: query.collection,
+      send: (frame) => this.send(frame),
+      ended: (error) => {
+        this.listeners.delete(id);
+        this.send(json({ listen: id, error }));
+      },
+    };
+    const started = this.service.live.add(compileQuery(query), listener);
+    if ('error' in started) throw new RequestError(started.error.code, started.error.message);
     this.listeners.set(id, listener);
-    this.service.live.add(listener);
     this.ok(id);
-    const changes = result.current.map((doc, newIndex) =>
-      changeJson({ type: 'added', doc, newIndex }),
-    );
-    this.send(`{"listen":${id},"reset":true,"changes":[${changes.join(',')}]}`);
+    this.sendParts([`{"listen":${id},"reset":true,"changes":[`, started.changes, ']}']);
   }
 
   private checkLiveQueryRoom(): void {
@@ -293,11 +335,16 @@ class Connection {
       );
     }
     if (this.uid !== null && this.service.liveQueriesOf(this.uid) >= liveQueriesPerAccount) {
-      throw new RequestError(
-        'resource-exhausted',
-        `Too many live queries for this account across its connections (limit ${liveQueriesPerAccount}).`,
-      );
+      throw this.tooManyForAccount();
     }
+  }
+
+  private tooManyForAccount(): RequestError {
+    const limit = this.service.limits.liveQueriesPerAccount;
+    return new RequestError(
+      'resource-exhausted',
+      `Too many live queries for this account across its connections (limit ${limit}).`,
+    );
   }
 
   private unlisten(id: number, listenId: number): void {
@@ -318,15 +365,25 @@ class Connection {
 }
 
 export class DocumentService {
-  readonly live = new LiveQueries();
+  readonly live: LiveQueries;
   private readonly connections = new Set<Connection>();
+  /** What the access rules may look up: stored documents, accounts, the clock. */
+  readonly ruleContext: RuleContext = {
+    read: (collection, id) => this.store.getDoc(collection, id)?.fields ?? null,
+    accountEmail: (uid) => this.store.accountByUid(uid)?.email ?? null,
+    now: () => Date.now(),
+  };
 
   constructor(
     readonly store: Store,
     readonly identity: Identity,
     readonly log: (error: unknown) => void,
     readonly limits: DocumentLimits,
-  ) {}
+  ) {
+    this.live = new LiveQueries((query) => runQuery(store, query), {
+      resultBytes: limits.liveResultBytes ?? MAX_LIVE_RESULT_BYTES,
+    });
+  }
 
   liveQueriesOf(uid: string): number {
     let count = 0;
@@ -379,10 +436,11 @@ export class DocumentService {
    * before the caller acknowledges it.
    */
   write(collection: string, id: string, fields: WireFields | null): void {
+    const before = this.store.getDoc(collection, id);
     let after: StoredDoc | null = null;
     if (fields === null) this.store.deleteDoc(collection, id);
     else after = this.store.putDoc(collection, id, fields);
-    this.live.publish(collection, id, after);
+    this.live.publish(collection, id, before, after);
   }
 
   /** Ends what open connections may do for sessions that are gone. */

@@ -1,6 +1,7 @@
 import type { ServerMessage } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
 import type { RunningServer } from './app';
+import { MAX_LIVE_RESULT_BYTES } from './documents';
 import { WsClient, signUp, startTestServer } from './test_support';
 
 let server: RunningServer;
@@ -167,5 +168,108 @@ describe('one-off query results', () => {
     );
     expect(over.bytes).toBeLessThan(1000);
     expect(await query(over.client, 'none')).toMatchObject({ ok: true, docs: [] });
+  });
+});
+
+describe('live query results', () => {
+  // Just past the bound, in one document: the store's cache holds it once.
+  const huge = () => encodeFields({ tag: 'big', blob: 'x'.repeat(MAX_LIVE_RESULT_BYTES) });
+  afterEach(() => server.admin.deleteDocument('items/big'));
+
+  it('refuses a first result past the bound and keeps the slot and the connection', async () => {
+    server.admin.putDocument('items/big', huge());
+    const { token } = await signUp(server.url);
+    const client = await connect(token);
+    const sizes: number[] = [];
+    client.socket.on('message', (data: Buffer) => sizes.push(data.length));
+    expect(await listen(client, 'big')).toMatchObject(
+      refused(
+        `The live query's result would be larger than the limit of ${MAX_LIVE_RESULT_BYTES} bytes; narrow it with filters.`,
+      ),
+    );
+    expect(Math.max(...sizes)).toBeLessThan(1000);
+    for (let i = 0; i < 3; i++) expect(await listen(client)).toMatchObject(ok);
+  });
+
+  it('ends every listener of a result that grows past the bound, and only those', async () => {
+    const [bob, carol] = await Promise.all([signUp(server.url), signUp(server.url)]);
+    const first = await connect(bob.token);
+    const second = await connect(carol.token);
+    const growing = [
+      (await listen(first, 'big')) as { id: number },
+      (await listen(second, 'big')) as { id: number },
+    ];
+    const other = (await listen(first, 'small')) as { id: number };
+
+    server.admin.putDocument('items/big', huge());
+    const grew = {
+      code: 'resource-exhausted',
+      message: `The live query's result grew past the limit of ${MAX_LIVE_RESULT_BYTES} bytes; narrow it with filters.`,
+    };
+    for (const [client, { id }] of [
+      [first, growing[0]],
+      [second, growing[1]],
+    ] as const) {
+      expect(await client.waitFor((m) => 'listen' in m && m.listen === id && 'error' in m)).toEqual(
+        {
+          listen: id,
+          error: grew,
+        },
+      );
+    }
+
+    // The ended queries get nothing more and free their slots; the other one carries on.
+    server.admin.putDocument('items/small1', encodeFields({ tag: 'small' }));
+    server.admin.putDocument('items/big2', encodeFields({ tag: 'big' }));
+    await first.waitFor(
+      (m) =>
+        'listen' in m &&
+        m.listen === other.id &&
+        'changes' in m &&
+        m.changes.length === 1 &&
+        !('reset' in m),
+    );
+    expect(first.listenFrames(growing[0].id)).toHaveLength(2);
+    for (let i = 0; i < 2; i++) expect(await listen(first)).toMatchObject(ok);
+    server.admin.deleteDocument('items/big2');
+  });
+});
+
+describe('live queries across a re-auth', () => {
+  it('count against the account the connection now acts for, ending the newest past its cap', async () => {
+    const [bob, carol] = await Promise.all([signUp(server.url), signUp(server.url)]);
+    const bobs = [await connect(bob.token), await connect(bob.token)];
+    for (let i = 0; i < 3; i++) expect(await listen(bobs[0])).toMatchObject(ok);
+    expect(await listen(bobs[1])).toMatchObject(ok);
+
+    // Three live queries made as carol, then the connection signs in as bob, who has room for one.
+    const switching = await connect(carol.token);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await listen(switching, 'moved');
+      expect(answer).toMatchObject(ok);
+      ids.push((answer as { id: number }).id);
+    }
+    expect(await switching.request({ op: 'auth', token: bob.token })).toMatchObject({
+      ok: true,
+      uid: bob.uid,
+    });
+    const tooMany = {
+      code: 'resource-exhausted',
+      message: 'Too many live queries for this account across its connections (limit 5).',
+    };
+    for (const id of ids.slice(1)) {
+      expect(
+        await switching.waitFor((m) => 'listen' in m && m.listen === id && 'error' in m),
+      ).toEqual({ listen: id, error: tooMany });
+    }
+    expect(await listen(bobs[1])).toMatchObject(refused(tooMany.message));
+
+    // The oldest one carries on; carol's account has all its room back.
+    server.admin.putDocument('items/moved1', encodeFields({ tag: 'moved' }));
+    await switching.waitFor(() => switching.listenFrames(ids[0]).length === 2);
+    expect(switching.listenFrames(ids[1])).toHaveLength(2);
+    const carolAgain = await connect(carol.token);
+    for (let i = 0; i < 3; i++) expect(await listen(carolAgain)).toMatchObject(ok);
   });
 });

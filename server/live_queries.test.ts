@@ -43,6 +43,7 @@ describe('live results', () => {
     const client = live.current.map((d) => ({ id: d.id, fields: d.fields }));
     for (let step = 0; step < 400; step++) {
       const id = `d${Math.floor(next() * 30)}`;
+      const before = store.getDoc('c', id);
       let after = null;
       if (next() < 0.2) {
         store.deleteDoc('c', id);
@@ -58,10 +59,13 @@ describe('live results', () => {
         if (next() < 0.85) fields.rank = rank;
         after = store.putDoc('c', id, fields);
       }
-      const change = live.apply(id, after);
+      const change = live.apply(id, before, after);
       if (change) applyChanges(client, [JSON.parse(changeJson(change)) as WireChange]);
-      expect(client.map((d) => d.id)).toEqual(runQuery(store, compiled).map((d) => d.id));
-      expect(client.map((d) => d.fields)).toEqual(runQuery(store, compiled).map((d) => d.fields));
+      const fresh = runQuery(store, compiled);
+      expect(client.map((d) => d.id)).toEqual(fresh.map((d) => d.id));
+      expect(client.map((d) => d.fields)).toEqual(fresh.map((d) => d.fields));
+      // The size kept up to date is the size of the answer a one-off query would send.
+      expect(live.bytes).toBe(Buffer.byteLength(JSON.stringify(client)));
     }
     store.close();
   });
@@ -71,10 +75,11 @@ describe('live results', () => {
     const compiled = compileQuery(queries[1][1]);
     const live = new LiveResult(compiled, []);
     const inResult = { tag: { stringValue: 'x' }, rank: { integerValue: '1' } };
-    expect(live.apply('a', store.putDoc('c', 'a', inResult))?.type).toBe('added');
-    expect(live.apply('a', store.putDoc('c', 'a', { ...inResult }))).toBeNull();
-    expect(live.apply('b', store.putDoc('c', 'b', { tag: { stringValue: 'y' } }))).toBeNull();
-    expect(live.apply('z', null)).toBeNull();
+    const first = store.putDoc('c', 'a', inResult);
+    expect(live.apply('a', null, first)?.type).toBe('added');
+    expect(live.apply('a', first, store.putDoc('c', 'a', { ...inResult }))).toBeNull();
+    expect(live.apply('b', null, store.putDoc('c', 'b', { tag: { stringValue: 'y' } }))).toBeNull();
+    expect(live.apply('z', null, null)).toBeNull();
     store.close();
   });
 });

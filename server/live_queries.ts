@@ -1,16 +1,27 @@
 // Live queries keep their current result in order, so a write costs each
-// listener a binary search and one small frame, never a re-run of its query.
+// affected query a binary search and one small frame, never a re-run. Queries
+// written alike share one result, and a write is offered only to the queries
+// its document could be in: those filtered on a string value it had or has,
+// and those with no such filter.
+import type { WireError } from '@protocol/messages';
 import type { CompiledQuery } from './queries';
 import type { StoredDoc } from './store';
+import { fieldOf } from './wire_values';
 
 export type LiveChange =
   | { type: 'added'; doc: StoredDoc; newIndex: number }
   | { type: 'modified'; doc: StoredDoc; oldIndex: number; newIndex: number }
   | { type: 'removed'; id: string; oldIndex: number };
 
+/** What one document adds to a result's size in an answer: `{"id":…,"fields":…}` and a comma. */
+function entryBytes(doc: StoredDoc): number {
+  // Document ids are ASCII without characters JSON escapes.
+  return doc.bytes + doc.id.length + 20;
+}
+
 export class LiveResult {
   private readonly docs: StoredDoc[];
-  private readonly byId = new Map<string, StoredDoc>();
+  private size: number;
 
   /** `initial` must already be the query's result in order. */
   constructor(
@@ -18,11 +29,17 @@ export class LiveResult {
     initial: StoredDoc[],
   ) {
     this.docs = initial.slice();
-    for (const doc of initial) this.byId.set(doc.id, doc);
+    this.size = 1;
+    for (const doc of initial) this.size += entryBytes(doc);
   }
 
   get current(): readonly StoredDoc[] {
     return this.docs;
+  }
+
+  /** The UTF-8 length of the result as a one-off query's `docs` array. */
+  get bytes(): number {
+    return this.docs.length === 0 ? 2 : this.size;
   }
 
   /** Where `doc` is, or would go, in the result. */
@@ -38,25 +55,29 @@ export class LiveResult {
   }
 
   /**
-   * Takes in that document `id` now is `after` (null: deleted) and returns
-   * the one change this makes to the result, or null when it makes none.
+   * Takes in that document `id` was `before` and now is `after` (null: absent)
+   * and returns the one change this makes to the result, or null when it makes none.
+   * The result holds exactly the documents that matched, so `before` is in it if it matches.
    */
-  apply(id: string, after: StoredDoc | null): LiveChange | null {
-    const before = this.byId.get(id);
+  apply(id: string, before: StoredDoc | null, after: StoredDoc | null): LiveChange | null {
+    const wasIn = before !== null && this.query.matches(before.fields);
     const included = after !== null && this.query.matches(after.fields);
-    if (!before && !included) return null;
-    if (before && included && before.json === after!.json) return null;
+    if (!wasIn && !included) return null;
     let oldIndex = -1;
-    if (before) {
+    if (wasIn) {
       oldIndex = this.position(before);
+      if (included && before.json === after!.json) {
+        this.docs[oldIndex] = after!;
+        return null;
+      }
       this.docs.splice(oldIndex, 1);
-      this.byId.delete(id);
+      this.size -= entryBytes(before);
     }
     if (!included) return { type: 'removed', id, oldIndex };
     const newIndex = this.position(after!);
     this.docs.splice(newIndex, 0, after!);
-    this.byId.set(id, after!);
-    return before
+    this.size += entryBytes(after!);
+    return wasIn
       ? { type: 'modified', doc: after!, oldIndex, newIndex }
       : { type: 'added', doc: after!, newIndex };
   }
@@ -76,37 +97,181 @@ export function changeJson(change: LiveChange): string {
 
 export interface Listener {
   readonly listenId: number;
-  readonly result: LiveResult;
   /** Sends a text frame to the listener's connection. */
   send(frame: string): void;
+  /** The live query has ended with `error`; it is already removed here. */
+  ended(error: WireError): void;
 }
 
-/** Every live query of every connection, by collection. */
-export class LiveQueries {
-  private readonly byCollection = new Map<string, Set<Listener>>();
+interface LiveGroup {
+  readonly result: LiveResult;
+  readonly listeners: Set<Listener>;
+  /**
+   * The first-result changes as sent, shared by the listeners that start
+   * before the next change; held only while some connection still sends it.
+   */
+  resetBody: WeakRef<Buffer> | null;
+  /** The string filter writes are routed by; null: every write to the collection is offered. */
+  readonly route: { field: string; value: string } | null;
+}
 
-  add(listener: Listener): void {
-    const collection = listener.result.query.collection;
-    let set = this.byCollection.get(collection);
-    if (!set) this.byCollection.set(collection, (set = new Set()));
-    set.add(listener);
+/** The groups of one collection, by the string filter they are routed by. */
+interface Routes {
+  unrouted: Set<LiveGroup>;
+  byField: Map<string, Map<string, Set<LiveGroup>>>;
+}
+
+export interface LiveLimits {
+  /** A result larger than this, as a one-off answer would carry it, is refused or ended. */
+  resultBytes: number;
+}
+
+function tooLarge(limit: number, grew: boolean): WireError {
+  return {
+    code: 'resource-exhausted',
+    message: grew
+      ? `The live query's result grew past the limit of ${limit} bytes; narrow it with filters.`
+      : `The live query's result would be larger than the limit of ${limit} bytes; narrow it with filters.`,
+  };
+}
+
+function stringField(doc: StoredDoc | null, field: string): string | null {
+  const value = doc && fieldOf(doc.fields, field);
+  return value && 'stringValue' in value ? value.stringValue : null;
+}
+
+/** Every live query of every connection. */
+export class LiveQueries {
+  private readonly groups = new Map<string, LiveGroup>();
+  private readonly groupOf = new Map<Listener, LiveGroup>();
+  private readonly routes = new Map<string, Routes>();
+
+  constructor(
+    private readonly run: (query: CompiledQuery) => StoredDoc[],
+    private readonly limits: LiveLimits,
+  ) {}
+
+  /**
+   * Starts `listener` on `query` and returns its first result as the
+   * comma-separated `added` changes, or the error that refuses it.
+   */
+  add(query: CompiledQuery, listener: Listener): { changes: Buffer } | { error: WireError } {
+    let group = this.groups.get(query.key);
+    if (!group) {
+      const result = new LiveResult(query, this.run(query));
+      if (result.bytes > this.limits.resultBytes) {
+        return { error: tooLarge(this.limits.resultBytes, false) };
+      }
+      const filter = query.where.find(({ value }) => 'stringValue' in value);
+      const route =
+        filter && 'stringValue' in filter.value
+          ? { field: filter.field, value: filter.value.stringValue }
+          : null;
+      group = { result, listeners: new Set(), route, resetBody: null };
+      this.groups.set(query.key, group);
+      this.routeSet(query.collection, route, true)!.add(group);
+    }
+    group.listeners.add(listener);
+    this.groupOf.set(listener, group);
+    let changes = group.resetBody?.deref();
+    if (!changes) {
+      const texts = group.result.current.map((doc, newIndex) =>
+        changeJson({ type: 'added', doc, newIndex }),
+      );
+      changes = Buffer.from(texts.join(','));
+      group.resetBody = new WeakRef(changes);
+    }
+    return { changes };
   }
 
   remove(listener: Listener): void {
-    const collection = listener.result.query.collection;
-    const set = this.byCollection.get(collection);
-    set?.delete(listener);
-    if (set?.size === 0) this.byCollection.delete(collection);
+    const group = this.groupOf.get(listener);
+    if (!group) return;
+    this.groupOf.delete(listener);
+    group.listeners.delete(listener);
+    if (group.listeners.size === 0) this.drop(group);
+  }
+
+  get resultCount(): number {
+    return this.groups.size;
+  }
+
+  private routeSet(
+    collection: string,
+    route: LiveGroup['route'],
+    create: boolean,
+  ): Set<LiveGroup> | undefined {
+    let routes = this.routes.get(collection);
+    if (!routes) {
+      if (!create) return undefined;
+      this.routes.set(collection, (routes = { unrouted: new Set(), byField: new Map() }));
+    }
+    if (route === null) return routes.unrouted;
+    let byValue = routes.byField.get(route.field);
+    if (!byValue) {
+      if (!create) return undefined;
+      routes.byField.set(route.field, (byValue = new Map()));
+    }
+    let set = byValue.get(route.value);
+    if (!set && create) byValue.set(route.value, (set = new Set()));
+    return set;
+  }
+
+  private drop(group: LiveGroup): void {
+    const { collection, key } = group.result.query;
+    this.groups.delete(key);
+    const routes = this.routes.get(collection)!;
+    if (group.route === null) {
+      routes.unrouted.delete(group);
+    } else {
+      const byValue = routes.byField.get(group.route.field)!;
+      const set = byValue.get(group.route.value)!;
+      set.delete(group);
+      if (set.size === 0) byValue.delete(group.route.value);
+      if (byValue.size === 0) routes.byField.delete(group.route.field);
+    }
+    if (routes.unrouted.size === 0 && routes.byField.size === 0) this.routes.delete(collection);
   }
 
   /** Delivers a committed write to every listener whose result it changes. */
-  publish(collection: string, id: string, after: StoredDoc | null): void {
-    const set = this.byCollection.get(collection);
-    if (!set) return;
-    for (const listener of set) {
-      const change = listener.result.apply(id, after);
-      if (change)
-        listener.send(`{"listen":${listener.listenId},"changes":[${changeJson(change)}]}`);
+  publish(collection: string, id: string, before: StoredDoc | null, after: StoredDoc | null): void {
+    const routes = this.routes.get(collection);
+    if (!routes) return;
+    const offered: Set<LiveGroup>[] = [routes.unrouted];
+    for (const [field, byValue] of routes.byField) {
+      const was = stringField(before, field);
+      const is = stringField(after, field);
+      const wasSet = was === null ? undefined : byValue.get(was);
+      if (wasSet) offered.push(wasSet);
+      const isSet = is === null || is === was ? undefined : byValue.get(is);
+      if (isSet) offered.push(isSet);
+    }
+    // Copied first: a group that grows too large is dropped on the way.
+    for (const group of offered.flatMap((set) => [...set])) this.deliver(group, id, before, after);
+  }
+
+  private deliver(
+    group: LiveGroup,
+    id: string,
+    before: StoredDoc | null,
+    after: StoredDoc | null,
+  ): void {
+    const change = group.result.apply(id, before, after);
+    if (!change) return;
+    group.resetBody = null;
+    if (group.result.bytes > this.limits.resultBytes) {
+      // Like a listen error: the query ends and its listeners are told why.
+      this.drop(group);
+      const error = tooLarge(this.limits.resultBytes, true);
+      for (const listener of group.listeners) {
+        this.groupOf.delete(listener);
+        listener.ended(error);
+      }
+      return;
+    }
+    const json = changeJson(change);
+    for (const listener of group.listeners) {
+      listener.send(`{"listen":${listener.listenId},"changes":[${json}]}`);
     }
   }
 }

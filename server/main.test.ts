@@ -1,9 +1,11 @@
 // The command-line server as a separate process: durability across kill -9,
 // the web app's routes, graceful shutdown.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
 import { WsClient, itemFields } from './test_support';
 
@@ -17,7 +19,30 @@ beforeAll(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'pellora-data-'));
   webDir = mkdtempSync(path.join(tmpdir(), 'pellora-web-'));
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Pellora</title>');
+  // A bundle as the build leaves it: named by its hash, with .br and .gz beside it.
+  const bundle = path.join(webDir, BUNDLE);
+  mkdirSync(path.dirname(bundle), { recursive: true });
+  writeFileSync(bundle, BUNDLE_TEXT);
+  writeFileSync(`${bundle}.br`, brotliCompressSync(BUNDLE_TEXT));
+  writeFileSync(`${bundle}.gz`, gzipSync(BUNDLE_TEXT));
 });
+
+const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const BUNDLE_TEXT = `console.log(${JSON.stringify('pellora '.repeat(500))});`;
+
+/** The bytes as sent: fetch would undo the compression. */
+function rawGet(url: string, acceptEncoding: string) {
+  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const call = request(url, { headers: { 'Accept-Encoding': acceptEncoding } });
+    call.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    call.on('error', reject);
+    call.end();
+  });
+}
 afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(webDir, { recursive: true, force: true });
@@ -115,5 +140,37 @@ describe('server process', () => {
       second.child.kill('SIGTERM');
       expect(await stopped).toEqual({ code: 0, signal: null });
     }
+  });
+});
+
+describe('the web app, as served', () => {
+  let server: Awaited<ReturnType<typeof launch>>;
+  beforeAll(async () => {
+    server = await launch();
+  });
+  afterAll(async () => {
+    const stopped = exited(server.child);
+    server.child.kill('SIGTERM');
+    await stopped;
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('sends the build compressed ahead for "%s"', async (accept, encoding, decode) => {
+    const { headers, body } = await rawGet(`${server.url}/${BUNDLE}`, accept);
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['content-type']).toMatch(/javascript/);
+    expect(decode(body).toString()).toBe(BUNDLE_TEXT);
+  });
+
+  it.each([
+    ['a file named by its hash', `/${BUNDLE}`, 'public, max-age=31536000, immutable'],
+    ['the page', '/index.html', 'no-cache'],
+    ['a screen path, answered with the page', '/help', 'no-cache'],
+  ])('lets a browser keep %s only while it cannot change', async (_case, pathname, cache) => {
+    const { headers } = await rawGet(server.url + pathname, 'br');
+    expect(headers['cache-control']).toBe(cache);
   });
 });

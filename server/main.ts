@@ -31,6 +31,10 @@ async function main(): Promise<void> {
     cloudName: env.OMBRI_CLOUD_NAME || undefined,
     uploadPreset: env.OMBRI_UPLOAD_PRESET || undefined,
     houseAds: env.OMBRI_HOUSE_ADS !== 'off',
+    // Comma-separated, e.g. "http://localhost:19006,:8081"; unset: the Expo dev server.
+    allowedOrigins: env.OMBRI_ALLOWED_ORIGINS?.split(',')
+      .map((origin: string) => origin.trim())
+      .filter(Boolean),
   });
   console.log(`Pellora backend serving on ${server.url}`);
   if (webDir) console.log(`Open ${server.url} in your browser.`);

@@ -1,16 +1,11 @@
-// Equality filters and one optional order, evaluated over the stored documents.
+// Equality filters and one optional order, answered from an index where the
+// store has one of the query's form, else by scanning the collection.
 import type { WireQuery } from '@protocol/messages';
 import type { WireFields, WireValue } from '@protocol/values';
 import { invalidArgument } from './errors';
+import { compareOrderValues } from './indexes';
 import type { Store, StoredDoc } from './store';
-import {
-  checkFieldName,
-  compareStrings,
-  compareValues,
-  fieldOf,
-  parseValue,
-  valuesEqual,
-} from './wire_values';
+import { checkFieldName, compareStrings, fieldOf, parseValue, valuesEqual } from './wire_values';
 
 const NAME = /^[A-Za-z0-9_-]+$/;
 const RESERVED = /^__.*__$/;
@@ -18,6 +13,10 @@ const MAX_NAME_LENGTH = 1500;
 
 export interface CompiledQuery {
   collection: string;
+  where: readonly { field: string; value: WireValue }[];
+  orderBy: { field: string; direction: 'asc' | 'desc' } | null;
+  /** The same text for queries written alike, whatever the order of their filters. */
+  key: string;
   matches(fields: WireFields): boolean;
   /** Result order; total, since ties break on the document id. */
   compare(a: StoredDoc, b: StoredDoc): number;
@@ -98,15 +97,48 @@ export function compileQuery(query: WireQuery): CompiledQuery {
     const sign = order.direction === 'desc' ? -1 : 1;
     compare = (a, b) =>
       sign *
-      (compareValues(fieldOf(a.fields, order.field)!, fieldOf(b.fields, order.field)!) ||
+      (compareOrderValues(fieldOf(a.fields, order.field)!, fieldOf(b.fields, order.field)!) ||
         compareStrings(a.id, b.id));
   }
-  return { collection: query.collection, matches, compare };
+  const filterTexts = filters.map(({ field, value }) => JSON.stringify([field, value])).sort();
+  const key = JSON.stringify([query.collection, filterTexts, order ?? null]);
+  return {
+    collection: query.collection,
+    where: filters,
+    orderBy: order ?? null,
+    key,
+    matches,
+    compare,
+  };
+}
+
+/** The index group holding every document the query can match, if the store has one. */
+function candidates(store: Store, query: CompiledQuery): readonly StoredDoc[] | null {
+  const order = query.orderBy?.field ?? null;
+  // Only string values have one form under `==` (1 equals 1.0), so only they are keys.
+  for (const { field, value } of query.where) {
+    if (!('stringValue' in value)) continue;
+    const index = store.index(query.collection, { equal: field, order });
+    if (index) return index.group(value.stringValue);
+  }
+  return store.index(query.collection, { equal: null, order })?.group(null) ?? null;
 }
 
 /** The query's current result, in order. */
 export function runQuery(store: Store, query: CompiledQuery): StoredDoc[] {
   const result: StoredDoc[] = [];
+  const group = candidates(store, query);
+  if (group) {
+    // Groups ascend by the order field, then by id: a descending query reads them backwards.
+    if (query.orderBy?.direction === 'desc') {
+      for (let i = group.length - 1; i >= 0; i--) {
+        if (query.matches(group[i].fields)) result.push(group[i]);
+      }
+    } else {
+      for (const doc of group) if (query.matches(doc.fields)) result.push(doc);
+    }
+    return result;
+  }
   for (const doc of store.docsOf(query.collection)) {
     if (query.matches(doc.fields)) result.push(doc);
   }

@@ -1,5 +1,5 @@
 // The access-rules table on the local backend, over its real protocol.
-import { describeRulesTable, type Attempt, type Caller } from '@test/rules_table';
+import { describeRulesTable, EMAILS, type Attempt, type Caller } from '@test/rules_table';
 import { signUp, startTestServer, WsClient } from './test_support';
 
 function request(attempt: Attempt) {
@@ -15,7 +15,10 @@ function request(attempt: Attempt) {
 
 describeRulesTable('local', async () => {
   const server = await startTestServer();
-  const [alice, bob] = await Promise.all([signUp(server.url), signUp(server.url)]);
+  const [alice, bob] = await Promise.all([
+    signUp(server.url, EMAILS.alice),
+    signUp(server.url, EMAILS.bob),
+  ]);
   const clients = {
     alice: await WsClient.open(server.url, alice.token),
     bob: await WsClient.open(server.url, bob.token),

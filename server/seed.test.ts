@@ -66,6 +66,10 @@ describe('demo seed', () => {
     expect(new Set(models.map((m) => m.ownerId))).toEqual(new Set([owner.uid, secondOwner.uid]));
     expect(models.every((m) => /^\d{10}$/.test(m.phone))).toBe(true);
     expect(models.filter((m) => m.rentCount > 0).length).toBeGreaterThan(5);
+    // The feed shows the demo's newest first, every date accepted by the rules as now.
+    const newestFirst = [...models].sort((a, b) => +b.createdAt - +a.createdAt);
+    const byAge = [...DEMO_LISTINGS].sort((a, b) => a.postedDaysAgo - b.postedDaysAgo);
+    expect(newestFirst.map((m) => m.name)).toEqual(byAge.map((l) => l.name));
 
     const photos = models.flatMap((m) => {
       expect(m.photoUrls.length).toBeGreaterThanOrEqual(1);
@@ -94,6 +98,7 @@ describe('demo seed', () => {
         expect([1, 2, 3, 4, 5]).toContain(review.rating);
         expect((review.comment as string).trim()).not.toBe('');
         expect(model.ownerId).toBe(owner.uid);
+        expect(+(review.createdAt as Date)).toBeGreaterThanOrEqual(+model.createdAt);
       }
       expect(model.reviewCount).toBe(own.length);
       // The mean to one decimal; the demo's means are whole or halves, so this is exact.

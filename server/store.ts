@@ -5,12 +5,20 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { WireFields } from '@protocol/values';
+import { APP_INDEXES, DocIndex, type IndexSpec } from './indexes';
 
 export interface StoredDoc {
   id: string;
   fields: WireFields;
   /** `fields` as stored, reused when the document is sent. */
   json: string;
+  /** The UTF-8 length of `json`. */
+  bytes: number;
+}
+
+interface CachedCollection {
+  docs: Map<string, StoredDoc>;
+  indexes: DocIndex[];
 }
 
 export interface Account {
@@ -46,7 +54,8 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS sessions (
     token_hash BLOB PRIMARY KEY,
     uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
   CREATE TABLE IF NOT EXISTS images (
@@ -64,7 +73,7 @@ const SCHEMA = `
 
 export class Store {
   private readonly db: Database.Database;
-  private readonly collections = new Map<string, Map<string, StoredDoc>>();
+  private readonly collections = new Map<string, CachedCollection>();
   private readonly sql;
 
   /** `dataDir` null keeps everything in memory. */
@@ -76,6 +85,7 @@ export class Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.addSessionLastUse();
     const db = this.db;
     this.sql = {
       docsOf: db.prepare<[string], { id: string; fields: string }>(
@@ -98,12 +108,17 @@ export class Store {
         'SELECT uid, email, password FROM accounts WHERE uid = ?',
       ),
       deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-      insertSession: db.prepare<[Buffer, string, number]>(
-        'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+      setPassword: db.prepare<[string, string]>('UPDATE accounts SET password = ? WHERE uid = ?'),
+      insertSession: db.prepare<[Buffer, string, number, number]>(
+        'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
-      sessionUid: db.prepare<[Buffer], { uid: string }>(
-        'SELECT uid FROM sessions WHERE token_hash = ?',
+      session: db.prepare<[Buffer], { uid: string; last_used_at: number }>(
+        'SELECT uid, last_used_at FROM sessions WHERE token_hash = ?',
       ),
+      touchSession: db.prepare<[number, Buffer]>(
+        'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?',
+      ),
+      deleteIdleSessions: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at <= ?'),
       deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
       insertImage: db.prepare<[string, string, string, string, number, number, Buffer, string]>(
@@ -133,43 +148,57 @@ export class Store {
 
   // ---- documents ----
 
-  private collection(name: string): Map<string, StoredDoc> {
-    let docs = this.collections.get(name);
-    if (!docs) {
-      docs = new Map();
+  private collection(name: string): CachedCollection {
+    let cached = this.collections.get(name);
+    if (!cached) {
+      const docs = new Map<string, StoredDoc>();
       for (const row of this.sql.docsOf.iterate(name)) {
         docs.set(row.id, {
           id: row.id,
           fields: JSON.parse(row.fields) as WireFields,
           json: row.fields,
+          bytes: Buffer.byteLength(row.fields),
         });
       }
-      this.collections.set(name, docs);
+      const specs = APP_INDEXES.get(name) ?? [];
+      cached = { docs, indexes: specs.map((spec) => new DocIndex(spec, docs.values())) };
+      this.collections.set(name, cached);
     }
-    return docs;
+    return cached;
   }
 
   getDoc(collection: string, id: string): StoredDoc | null {
-    return this.collection(collection).get(id) ?? null;
+    return this.collection(collection).docs.get(id) ?? null;
   }
 
   /** Every document of the collection, in no particular order. */
   docsOf(collection: string): Iterable<StoredDoc> {
-    return this.collection(collection).values();
+    return this.collection(collection).docs.values();
+  }
+
+  /** The collection's index of that form, kept up to date with every write; null if it has none. */
+  index(collection: string, spec: IndexSpec): DocIndex | null {
+    const { indexes } = this.collection(collection);
+    return indexes.find((i) => i.spec.equal === spec.equal && i.spec.order === spec.order) ?? null;
   }
 
   putDoc(collection: string, id: string, fields: WireFields): StoredDoc {
-    const docs = this.collection(collection);
-    const doc: StoredDoc = { id, fields, json: JSON.stringify(fields) };
+    const { docs, indexes } = this.collection(collection);
+    const json = JSON.stringify(fields);
+    const doc: StoredDoc = { id, fields, json, bytes: Buffer.byteLength(json) };
     this.sql.putDoc.run(collection, id, doc.json);
+    const before = docs.get(id) ?? null;
     docs.set(id, doc);
+    for (const index of indexes) index.update(before, doc);
     return doc;
   }
 
   deleteDoc(collection: string, id: string): void {
-    const docs = this.collection(collection);
+    const { docs, indexes } = this.collection(collection);
     this.sql.deleteDoc.run(collection, id);
+    const before = docs.get(id) ?? null;
     docs.delete(id);
+    for (const index of indexes) index.update(before, null);
   }
 
   // ---- accounts and sessions ----
@@ -180,7 +209,7 @@ export class Store {
     try {
       this.db.transaction(() => {
         this.sql.insertAccount.run(account.uid, account.email, account.password, now);
-        this.sql.insertSession.run(sessionHash, account.uid, now);
+        this.sql.insertSession.run(sessionHash, account.uid, now, now);
       })();
       return true;
     } catch (error) {
@@ -204,12 +233,48 @@ export class Store {
     })();
   }
 
-  createSession(tokenHash: Buffer, uid: string): void {
-    this.sql.insertSession.run(tokenHash, uid, Date.now());
+  /** Databases made before sessions recorded their last use count them as used when created. */
+  private addSessionLastUse(): void {
+    const columns = this.db.pragma('table_info(sessions)') as { name: string }[];
+    if (columns.some((c) => c.name === 'last_used_at')) return;
+    this.db.transaction(() => {
+      this.db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+      this.db.exec('UPDATE sessions SET last_used_at = created_at');
+    })();
   }
 
-  sessionUid(tokenHash: Buffer): string | null {
-    return this.sql.sessionUid.get(tokenHash)?.uid ?? null;
+  setPassword(uid: string, password: string): void {
+    this.sql.setPassword.run(password, uid);
+  }
+
+  createSession(tokenHash: Buffer, uid: string): void {
+    const now = Date.now();
+    this.sql.insertSession.run(tokenHash, uid, now, now);
+  }
+
+  /**
+   * The session's account, or null when it is unknown or unused since
+   * `idleSince` or earlier (it is then deleted). Its last use is written only when older
+   * than `touchBefore`, so frequent lookups cost no writes.
+   */
+  useSession(
+    tokenHash: Buffer,
+    now: number,
+    idleSince: number,
+    touchBefore: number,
+  ): string | null {
+    const session = this.sql.session.get(tokenHash);
+    if (!session) return null;
+    if (session.last_used_at <= idleSince) {
+      this.sql.deleteSession.run(tokenHash);
+      return null;
+    }
+    if (session.last_used_at < touchBefore) this.sql.touchSession.run(now, tokenHash);
+    return session.uid;
+  }
+
+  deleteIdleSessions(idleSince: number): void {
+    this.sql.deleteIdleSessions.run(idleSince);
   }
 
   deleteSession(tokenHash: Buffer): void {

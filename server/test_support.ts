@@ -7,9 +7,27 @@ import { AUTH_PATHS, WS_PATH, type AuthSession, type ServerMessage } from '@prot
 import { encodeFields, type PlainValue, type WireFields } from '@protocol/values';
 import { itemDoc } from '../test/db_contract';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import type { AuthSettings } from './auth';
+
+/**
+ * Cheap password hashes (1 MiB, about a millisecond, instead of 128 MiB and
+ * half a second) and unlimited sign-ups from the one test address; sign-in
+ * throttling stays as it is.
+ */
+export const TEST_AUTH: Partial<AuthSettings> = {
+  hash: { N: 2 ** 10, r: 8, p: 1 },
+  signUpPerClient: null,
+};
 
 export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dataDir: null, webDir: null, logError: () => {}, ...options });
+  return startServer({
+    port: 0,
+    dataDir: null,
+    webDir: null,
+    logError: () => {},
+    ...options,
+    auth: { ...TEST_AUTH, ...options.auth },
+  });
 }
 
 let accounts = 0;

@@ -2,6 +2,7 @@
 import type { BackendClients } from '@/platform/backend';
 import { connectLocalBackend } from '@/platform/local';
 import { startServer, type RunningServer, type ServerOptions } from '@server/app';
+import { TEST_AUTH } from '@server/test_support';
 
 export interface TestBackend {
   server: RunningServer;
@@ -18,6 +19,7 @@ export async function startTestBackend(options: ServerOptions = {}): Promise<Tes
     webDir: null,
     logError: () => {},
     ...options,
+    auth: { ...TEST_AUTH, ...options.auth },
   });
   const opened: { close(): void }[] = [];
   return {

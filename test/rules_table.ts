@@ -11,6 +11,8 @@ export interface Uids {
   alice: string;
   bob: string;
 }
+/** The accounts' e-mail addresses, the same on both backends. */
+export const EMAILS: Uids = { alice: 'alice@example.com', bob: 'bob@example.com' };
 
 export type Attempt =
   | { op: 'get'; path: string }
@@ -29,6 +31,8 @@ export interface RulesRow {
   name: string;
   /** The document at the attempt's path beforehand; none when absent. */
   existing?: WireFields;
+  /** Other documents the rules look up, placed beforehand; null for one that is absent. */
+  around?: Record<string, WireFields | null>;
   attempt: Attempt;
   allowed: Allowed;
   /** Where one backend must answer otherwise: what it allows, and why it cannot match. */
@@ -60,13 +64,17 @@ const without = (fields: WireFields, key: string): WireFields => {
 export const USER_PATH = (u: Uids) => `users/${u.alice}`;
 const ITEM = 'items/doc';
 const REVIEW = 'reviews/doc';
+const REVIEWED = 'items/item1';
+const MINUTE = 60_000;
+/** A time this far from now, as the caller's clock reads it. */
+const minutesFromNow = (minutes: number) => new Date(Date.now() + minutes * MINUTE);
 
 /** The table, for the users `u` (alice owns the documents). */
 export function rulesTable(u: Uids): RulesRow[] {
   const userDoc = (overrides: Plain = {}) =>
     encodeFields({
       name: 'Alice',
-      email: 'alice@example.com',
+      email: EMAILS.alice,
       phone: '9876543210',
       role: 'owner',
       userId: 'OMB-123456',
@@ -82,9 +90,18 @@ export function rulesTable(u: Uids): RulesRow[] {
       userName: 'Alice',
       rating: 4,
       comment: 'Worked well',
-      createdAt: new Date('2026-01-02T00:00:00Z'),
+      createdAt: new Date(),
       ...overrides,
     });
+  // A review looks up the listing (bob's) and the reviewer's profile (alice's).
+  // A review looks up its listing (a third user's here) and the reviewer's
+  // profile (alice has one, bob none).
+  const reviewed = (around: Record<string, WireFields | null> = {}) => ({
+    [REVIEWED]: encodeFields(itemDoc('carol')),
+    [USER_PATH(u)]: userDoc(),
+    [`users/${u.bob}`]: null,
+    ...around,
+  });
   const photos = (n: number) =>
     Array.from({ length: n }, (_, i) => `http://127.0.0.1/images/${i}.jpg`);
 
@@ -106,6 +123,7 @@ export function rulesTable(u: Uids): RulesRow[] {
   const ownerOnly: Allowed = [true, false, false];
   const anyone: Allowed = [true, true, false];
   const none: Allowed = [false, false, false];
+  const othersOnly: Allowed = [false, true, false];
   // Firestore judges a write only by the document it would leave, where the
   // local backend also sees how it was written (an update, an increment).
   const ownerRewrite = {
@@ -148,6 +166,56 @@ export function rulesTable(u: Uids): RulesRow[] {
       allowed: none,
     },
     {
+      name: 'users: create with the address in other capitals',
+      attempt: set(U, userDoc({ email: 'Alice@Example.COM' })),
+      allowed: ownerOnly,
+    },
+    {
+      name: "users: create with another account's address",
+      attempt: set(U, userDoc({ email: EMAILS.bob })),
+      allowed: none,
+    },
+    {
+      name: 'users: create with an address of no account',
+      attempt: set(U, userDoc({ email: 'someone@example.com' })),
+      allowed: none,
+    },
+    {
+      name: 'users: create with a public id of five digits',
+      attempt: set(U, userDoc({ userId: 'OMB-12345' })),
+      allowed: none,
+    },
+    {
+      name: 'users: create with a public id of seven digits',
+      attempt: set(U, userDoc({ userId: 'OMB-1234567' })),
+      allowed: none,
+    },
+    {
+      name: 'users: create with a public id of another prefix',
+      attempt: set(U, userDoc({ userId: 'ADM-123456' })),
+      allowed: none,
+    },
+    {
+      name: 'users: create with a seventh key',
+      attempt: set(U, userDoc({ verified: true })),
+      allowed: none,
+    },
+    {
+      name: 'users: create with a name of 200 characters',
+      attempt: set(U, userDoc({ name: 'A'.repeat(200) })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'users: create with a name of 201 characters',
+      attempt: set(U, userDoc({ name: 'A'.repeat(201) })),
+      allowed: none,
+    },
+    {
+      name: 'users: create with a phone of 31 characters',
+      attempt: set(U, userDoc({ phone: '9'.repeat(31) })),
+      allowed: none,
+    },
+    {
       name: 'users: overwrite a profile',
       existing: userDoc(),
       attempt: set(U, userDoc({ name: 'A' })),
@@ -159,7 +227,13 @@ export function rulesTable(u: Uids): RulesRow[] {
       attempt: update(U, encodeFields({ name: 'A' })),
       allowed: none,
     },
-    { name: 'users: delete', existing: userDoc(), attempt: remove(U), allowed: none },
+    {
+      name: 'users: delete own profile',
+      existing: userDoc(),
+      attempt: remove(U),
+      allowed: ownerOnly,
+    },
+    { name: 'users: delete a profile already gone', attempt: remove(U), allowed: ownerOnly },
     { name: 'users: query', attempt: query('users'), allowed: none },
 
     { name: 'items: read', existing: item(), attempt: get(ITEM), allowed: anyone },
@@ -222,6 +296,51 @@ export function rulesTable(u: Uids): RulesRow[] {
       allowed: none,
     },
     {
+      name: 'items: create with a negative price',
+      attempt: set(ITEM, item({ price: -0.5 })),
+      allowed: none,
+    },
+    {
+      name: 'items: create for free',
+      attempt: set(ITEM, { ...item(), price: dbl(0) }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: create at the poles and the date line',
+      attempt: set(ITEM, item({ latitude: -90, longitude: 180 })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: create north of the pole',
+      attempt: set(ITEM, item({ latitude: 90.5 })),
+      allowed: none,
+    },
+    {
+      name: 'items: create west of the date line',
+      attempt: set(ITEM, item({ longitude: -180.5 })),
+      allowed: none,
+    },
+    {
+      name: 'items: create dated four minutes ago',
+      attempt: set(ITEM, item({ createdAt: minutesFromNow(-4) })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: create dated an hour ago',
+      attempt: set(ITEM, item({ createdAt: minutesFromNow(-60) })),
+      allowed: none,
+    },
+    {
+      name: 'items: create dated six minutes ahead',
+      attempt: set(ITEM, item({ createdAt: minutesFromNow(6) })),
+      allowed: none,
+    },
+    {
+      name: 'items: create dated in the year 9999',
+      attempt: set(ITEM, item({ createdAt: new Date('9999-12-31T00:00:00Z') })),
+      allowed: none,
+    },
+    {
       name: 'items: create with an extra key',
       attempt: set(ITEM, item({ featured: true })),
       allowed: none,
@@ -248,9 +367,68 @@ export function rulesTable(u: Uids): RulesRow[] {
     },
     {
       name: 'items: owner replaces, counters kept',
-      existing: item(),
+      existing: item({ rating: 4.5, reviewCount: 3, rentCount: 7 }),
       attempt: set(ITEM, item({ name: 'New', rating: 4.5, reviewCount: 3, rentCount: 7 })),
       allowed: ownerOnly,
+    },
+    {
+      name: 'items: owner replaces one without counters, at zero',
+      existing: encodeFields({ name: 'x', ownerId: u.alice }),
+      attempt: set(ITEM, item()),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: owner replaces one without counters, with rentals',
+      existing: encodeFields({ name: 'x', ownerId: u.alice }),
+      attempt: set(ITEM, item({ rentCount: 5 })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner replaces, giving it 5 stars',
+      existing: item({ rating: 2, reviewCount: 1 }),
+      attempt: set(ITEM, item({ rating: 5, reviewCount: 1 })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner replaces, adding reviews',
+      existing: item(),
+      attempt: set(ITEM, item({ reviewCount: 999 })),
+      allowed: none,
+      differs: {
+        backend: 'firestore',
+        allowed: othersOnly,
+        why: "it leaves the same document as another user's record of a new review count",
+      },
+    },
+    {
+      name: 'items: owner replaces, adding rentals',
+      existing: item({ rentCount: 2 }),
+      attempt: set(ITEM, item({ rentCount: 9999 })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner replaces, rating kept as a double',
+      existing: item({ rating: 4 }),
+      attempt: set(ITEM, { ...item(), rating: dbl(4) }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: owner replaces an old listing, keeping its date',
+      existing: item({ createdAt: new Date('2026-01-01T10:00:00Z') }),
+      attempt: set(ITEM, item({ name: 'New', createdAt: new Date('2026-01-01T10:00:00Z') })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: owner replaces, dated in the year 9999',
+      existing: item(),
+      attempt: set(ITEM, item({ createdAt: new Date('9999-12-31T00:00:00Z') })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner replaces with a negative price',
+      existing: item(),
+      attempt: set(ITEM, item({ price: -250 })),
+      allowed: none,
     },
     {
       name: 'items: replace giving it away',
@@ -260,8 +438,8 @@ export function rulesTable(u: Uids): RulesRow[] {
     },
     {
       name: 'items: replace with a rating of 5',
-      existing: item(),
-      attempt: set(ITEM, item({ name: 'New', rating: 5 })),
+      existing: item({ rating: 5, reviewCount: 1 }),
+      attempt: set(ITEM, item({ name: 'New', rating: 5, reviewCount: 1 })),
       allowed: ownerOnly,
     },
     {
@@ -288,19 +466,25 @@ export function rulesTable(u: Uids): RulesRow[] {
       name: 'items: record a rating',
       existing: item(),
       attempt: update(ITEM, encodeFields({ rating: 4.5, reviewCount: 2 })),
-      allowed: anyone,
+      allowed: othersOnly,
     },
     {
       name: 'items: record a whole-number rating',
       existing: item(),
       attempt: update(ITEM, { rating: int(5), reviewCount: int(1) }),
-      allowed: anyone,
+      allowed: othersOnly,
     },
     {
       name: 'items: record the lowest rating',
       existing: item(),
       attempt: update(ITEM, encodeFields({ rating: 1, reviewCount: 1 })),
-      allowed: anyone,
+      allowed: othersOnly,
+    },
+    {
+      name: 'items: owner records 5 stars and 999 reviews',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ rating: 5, reviewCount: 999 })),
+      allowed: othersOnly,
     },
     {
       name: 'items: rating above 5',
@@ -319,7 +503,6 @@ export function rulesTable(u: Uids): RulesRow[] {
       existing: item(),
       attempt: update(ITEM, encodeFields({ rating: 4 })),
       allowed: none,
-      differs: ownerRewrite,
     },
     {
       name: 'items: negative review count',
@@ -332,7 +515,6 @@ export function rulesTable(u: Uids): RulesRow[] {
       existing: item(),
       attempt: update(ITEM, encodeFields({ rating: 4, reviewCount: 1, name: 'x' })),
       allowed: none,
-      differs: ownerRewrite,
     },
     {
       name: 'items: count a rental',
@@ -345,7 +527,6 @@ export function rulesTable(u: Uids): RulesRow[] {
       existing: item(),
       attempt: update(ITEM, {}, { rentCount: int(2) }),
       allowed: none,
-      differs: ownerRewrite,
     },
     {
       name: 'items: count a rental as a double',
@@ -371,7 +552,7 @@ export function rulesTable(u: Uids): RulesRow[] {
       allowed: none,
       differs: {
         backend: 'firestore',
-        allowed: anyone,
+        allowed: othersOnly,
         why: 'it leaves the same document as a new review that keeps the average where it was',
       },
     },
@@ -385,61 +566,149 @@ export function rulesTable(u: Uids): RulesRow[] {
 
     { name: 'reviews: read', existing: reviewDoc(), attempt: get(REVIEW), allowed: anyone },
     { name: 'reviews: query', attempt: query('reviews'), allowed: anyone },
-    { name: 'reviews: create as oneself', attempt: set(REVIEW, reviewDoc()), allowed: ownerOnly },
+    {
+      name: 'reviews: create as oneself',
+      attempt: set(REVIEW, reviewDoc()),
+      around: reviewed(),
+      allowed: ownerOnly,
+    },
     {
       name: 'reviews: create with rating 1',
       attempt: set(REVIEW, reviewDoc({ rating: 1 })),
+      around: reviewed(),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create with rating 5',
       attempt: set(REVIEW, reviewDoc({ rating: 5 })),
+      around: reviewed(),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create with rating 5 as a double',
       attempt: set(REVIEW, { ...reviewDoc(), rating: dbl(5) }),
+      around: reviewed(),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create with a fractional rating',
       attempt: set(REVIEW, reviewDoc({ rating: 4.5 })),
+      around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with rating 0',
       attempt: set(REVIEW, reviewDoc({ rating: 0 })),
+      around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with rating 6',
       attempt: set(REVIEW, reviewDoc({ rating: 6 })),
+      around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with an empty comment',
       attempt: set(REVIEW, reviewDoc({ comment: '' })),
+      around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with a blank comment',
       attempt: set(REVIEW, reviewDoc({ comment: '   ' })),
+      around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with an extra key',
       attempt: set(REVIEW, reviewDoc({ photo: 'x' })),
+      around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create without the item',
       attempt: set(REVIEW, without(reviewDoc(), 'itemId')),
+      around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create in another name',
-      attempt: set(REVIEW, reviewDoc({ userId: u.bob })),
-      allowed: [false, true, false],
+      attempt: set(REVIEW, reviewDoc({ userId: u.bob, userName: 'Anonymous' })),
+      around: reviewed(),
+      allowed: othersOnly,
+    },
+    {
+      name: 'reviews: create on a listing that does not exist',
+      attempt: set(REVIEW, reviewDoc()),
+      around: reviewed({ [REVIEWED]: null }),
+      allowed: none,
+    },
+    {
+      name: "reviews: create on one's own listing",
+      attempt: set(REVIEW, reviewDoc()),
+      around: reviewed({ [REVIEWED]: encodeFields(itemDoc(u.alice)) }),
+      allowed: none,
+    },
+    {
+      name: "reviews: create under a name not the profile's",
+      attempt: set(REVIEW, reviewDoc({ userName: 'Bob' })),
+      around: reviewed(),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create as "Anonymous" with a named profile',
+      attempt: set(REVIEW, reviewDoc({ userName: 'Anonymous' })),
+      around: reviewed(),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create as "Anonymous" without a profile',
+      attempt: set(REVIEW, reviewDoc({ userName: 'Anonymous' })),
+      around: reviewed({ [USER_PATH(u)]: null }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create under a name without a profile',
+      attempt: set(REVIEW, reviewDoc()),
+      around: reviewed({ [USER_PATH(u)]: null }),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create as "Anonymous" with a profile without a name',
+      attempt: set(REVIEW, reviewDoc({ userName: 'Anonymous' })),
+      around: reviewed({ [USER_PATH(u)]: without(userDoc(), 'name') }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create as "Anonymous" with a null profile name',
+      attempt: set(REVIEW, reviewDoc({ userName: 'Anonymous' })),
+      around: reviewed({ [USER_PATH(u)]: userDoc({ name: null }) }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create with the empty name of the profile',
+      attempt: set(REVIEW, reviewDoc({ userName: '' })),
+      around: reviewed({ [USER_PATH(u)]: userDoc({ name: '' }) }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create dated four minutes ago',
+      attempt: set(REVIEW, reviewDoc({ createdAt: minutesFromNow(-4) })),
+      around: reviewed(),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create dated an hour ago',
+      attempt: set(REVIEW, reviewDoc({ createdAt: minutesFromNow(-60) })),
+      around: reviewed(),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create dated in the year 9999',
+      attempt: set(REVIEW, reviewDoc({ createdAt: new Date('9999-12-31T00:00:00Z') })),
+      around: reviewed(),
+      allowed: none,
     },
     {
       name: 'reviews: overwrite',
@@ -491,6 +760,9 @@ export function describeRulesTable(
       const path = 'path' in row.attempt ? row.attempt.path : null;
       const answers: boolean[] = [];
       for (const caller of ['alice', 'bob', null] as const) {
+        for (const [other, fields] of Object.entries(row.around ?? {})) {
+          await running.place(other, fields);
+        }
         if (path) await running.place(path, row.existing ?? null);
         answers.push(await running.attempt(caller, row.attempt));
       }

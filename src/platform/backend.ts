@@ -30,6 +30,11 @@ export interface AuthClient {
   signOut(): Promise<void>;
   /** Deletes the signed-in account itself (used to undo a half-finished registration). */
   deleteCurrentUser(): Promise<void>;
+  /**
+   * Calls `listener` when the service ends the signed-in session on its own
+   * (it expired or was revoked); the client is then signed out. Returns the unsubscribe.
+   */
+  onSessionEnded?(listener: () => void): Unsubscribe;
 }
 
 // ---- documents ----

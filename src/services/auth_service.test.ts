@@ -1,5 +1,5 @@
 import { encodeFields } from '@protocol/values';
-import { initializeBackend, resetBackendForTests } from '@/platform/backend';
+import { initializeBackend, resetBackendForTests, type Db } from '@/platform/backend';
 import { AuthService } from '@/services/auth_service';
 import { startTestBackend, type TestBackend } from '@test/local_backend';
 
@@ -80,6 +80,33 @@ describe('register', () => {
     // Pressing again with a valid role goes through.
     expect(await service.register('Ann', email, '9876543210', 'secret123', 'renter')).toBeNull();
     expect(await service.getUserRole()).toBe('renter');
+  });
+
+  it('deletes the profile too when the write landed but its answer was lost', async () => {
+    const { auth, db } = await backend.newClients();
+    let written: string | null = null;
+    const lossy: Db = {
+      newId: () => db.newId(),
+      get: (path) => db.get(path),
+      set: async (path, data) => {
+        await db.set(path, data);
+        written = path;
+        throw new Error('The connection was lost.');
+      },
+      update: (path, data) => db.update(path, data),
+      delete: (path) => db.delete(path),
+      query: (query) => db.query(query),
+      watch: (query, onNext, onError) => db.watch(query, onNext, onError),
+    };
+    const service = new AuthService({ auth, db: lossy });
+    const email = address();
+    expect(await service.register('Ann', email, '9876543210', 'secret123', 'owner')).toBe(
+      'The connection was lost.',
+    );
+    expect(written).toMatch(/^users\//);
+    expect(backend.server.admin.getDocument(written!)).toBeNull();
+    expect(service.currentUser()).toBeNull();
+    expect(await service.login(email, 'secret123')).toMatch(/^\[auth\/invalid-credential\] /);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type AuthUser,
   type Db,
   type DocData,
+  type Unsubscribe,
 } from '@/platform/backend';
 
 /** The two roles, as stored in `users/{uid}.role`. */
@@ -92,9 +93,21 @@ export class AuthService {
       return null;
     } catch (error) {
       // Best effort: the write's failure is what the user is told either way.
-      await this.auth.deleteCurrentUser().catch(() => {});
+      await this.deleteAccount().catch(() => {});
       return failureText(error);
     }
+  }
+
+  /**
+   * Deletes the signed-in account and, first, its profile, should one exist
+   * (a write whose answer was lost may still have landed): once the account
+   * is gone, nobody may delete the profile.
+   */
+  private async deleteAccount(): Promise<void> {
+    // Deleting a profile that was never written succeeds; a failure leaves
+    // the account deleted all the same.
+    await this.db.delete(`users/${this.signedInUid()}`).catch(() => {});
+    await this.auth.deleteCurrentUser();
   }
 
   /** Writes the signed-in account's `users/{uid}` document; failures reach the caller. */
@@ -113,6 +126,14 @@ export class AuthService {
   /** Signs out; failures reach the caller. */
   logout(): Promise<void> {
     return this.auth.signOut();
+  }
+
+  /**
+   * Calls `listener` when the service ends the session by itself (it expired or
+   * was revoked); the account is signed out by then. Returns the unsubscribe.
+   */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    return this.auth.onSessionEnded?.(listener) ?? (() => {});
   }
 
   /** The `role` text of the signed-in account's document; fails when there is none. */

@@ -188,17 +188,25 @@ describe('CloudinaryService.uploadPhoto answers', () => {
 });
 
 describe('CloudinaryService.uploadPhotos', () => {
-  it('keeps the order of the photos that uploaded, one request at a time', async () => {
+  it('keeps the order of the photos that uploaded, one request at a time, telling each one done', async () => {
     answers.push(
       ok('https://img.example/1.png'),
       { status: 400, body: '{}' },
       ok('https://img.example/3.png'),
     );
+    // [done, total, requests sent by then]: told after each answer, the refused one too.
+    const progress: number[][] = [];
     const urls = await CloudinaryService.uploadPhotos(
       [photo('a/1.png'), photo('b/2.png'), photo('c/3.png')],
       host,
+      (done, total) => progress.push([done, total, uploads.length]),
     );
     expect(urls).toEqual(['https://img.example/1.png', 'https://img.example/3.png']);
+    expect(progress).toEqual([
+      [1, 3, 1],
+      [2, 3, 2],
+      [3, 3, 3],
+    ]);
     expect(uploads.map((u) => parts(u)[1].headers.match(/filename="(.*)"/)![1])).toEqual([
       '1.png',
       '2.png',

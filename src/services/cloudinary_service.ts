@@ -40,6 +40,9 @@ export function multipartFrame(
   return { head, tail, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** Told how many of a batch's photos are done, after each one. */
+export type UploadProgress = (done: number, total: number) => void;
+
 export class CloudinaryService {
   /** The photo's public address, or null when anything on the way fails. Never throws. */
   static async uploadPhoto(
@@ -62,16 +65,19 @@ export class CloudinaryService {
 
   /**
    * The addresses of the photos that uploaded, in the order given. One upload
-   * at a time; a photo that fails is left out. Never throws.
+   * at a time; a photo that fails is left out. Never throws. `onProgress`
+   * hears (done, total) after each photo, whether or not it uploaded.
    */
   static async uploadPhotos(
     photos: readonly PickedPhoto[],
     host: ImageHostSettings = config,
+    onProgress?: UploadProgress,
   ): Promise<string[]> {
     const urls: string[] = [];
-    for (const photo of photos) {
+    for (const [i, photo] of photos.entries()) {
       const url = await CloudinaryService.uploadPhoto(photo, host);
       if (url !== null) urls.push(url);
+      onProgress?.(i + 1, photos.length);
     }
     return urls;
   }

@@ -19,7 +19,9 @@ afterAll(() => backend.close());
 
 // Each test works in its own address so that lists can be told apart.
 let n = 0;
-const minute = (m: number) => new Date(Date.UTC(2026, 0, 1, 10, m));
+// A second apart from a minute back: ordered, and close enough to now for the rules.
+const start = Date.now() - 60_000;
+const moment = (k: number) => new Date(start + k * 1000);
 
 function item(fields: Partial<ItemFields> = {}): ItemModel {
   n += 1;
@@ -36,7 +38,7 @@ function item(fields: Partial<ItemFields> = {}): ItemModel {
     longitude: 73.86,
     photoUrls: [],
     ownerId: me.uid,
-    createdAt: minute(n),
+    createdAt: moment(n),
     rating: 0,
     reviewCount: 0,
     rentCount: 0,

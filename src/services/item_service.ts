@@ -5,7 +5,7 @@ import { ItemModel } from '@/models/item_model';
 import { defaultDb, type Db, type Query } from '@/platform/backend';
 import type { PickedPhoto } from '@/platform/phone_services';
 import { failureText } from '@/services/auth_service';
-import { CloudinaryService } from '@/services/cloudinary_service';
+import { CloudinaryService, type UploadProgress } from '@/services/cloudinary_service';
 import { liveQuery, type LiveList } from '@/services/live_list';
 
 const ITEMS = 'items';
@@ -59,8 +59,8 @@ export class ItemService {
   }
 
   /** The addresses of the photos that uploaded, in the order given. */
-  uploadPhotos(files: readonly PickedPhoto[]): Promise<string[]> {
-    return CloudinaryService.uploadPhotos(files, this.imageHost);
+  uploadPhotos(files: readonly PickedPhoto[], onProgress?: UploadProgress): Promise<string[]> {
+    return CloudinaryService.uploadPhotos(files, this.imageHost, onProgress);
   }
 
   private newestFirst(where: NonNullable<Query['where']>): LiveList<ItemModel> {

@@ -164,11 +164,18 @@ describe('addReview keeps the listing rating', () => {
   });
 
   it('keeps the review but reports the failure when the listing is gone', async () => {
-    const itemId = `gone-${Date.now()}`;
+    const itemId = listing();
+    // The owner deletes the listing just after the review is written.
+    const write = renter.db.set.bind(renter.db);
+    const set = jest.spyOn(renter.db, 'set').mockImplementation(async (path, data) => {
+      await write(path, data);
+      backend.server.admin.deleteDocument(`items/${itemId}`);
+    });
     const service = await serviceOf(renter);
     expect(await service.addReview({ itemId, rating: 4, comment: 'Late' })).toBe(
       `No document to update: items/${itemId}`,
     );
+    set.mockRestore();
     expect(await reviewsOf(itemId)).toHaveLength(1);
     expect(await service.addReview({ itemId, rating: 4, comment: 'Again' })).toBe(
       'You have already reviewed this item',

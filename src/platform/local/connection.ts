@@ -78,6 +78,7 @@ export class Connection {
   private heartbeatDeadline: ReturnType<typeof setTimeout> | null = null;
   private readonly stopForeground: () => void;
   private closed = false;
+  private readonly refusedListeners = new Set<(token: string) => void>();
 
   constructor(
     private readonly baseUrl: string,
@@ -100,9 +101,24 @@ export class Connection {
     if (!this.open) return; // sent on (re)connect
     try {
       await this.request({ op: 'auth', token });
-    } catch {
-      // The next connection authenticates with the stored token anyway.
+    } catch (error) {
+      // Other failures: the next connection authenticates with the stored token anyway.
+      this.checkRefused(token, error as DbError);
     }
+  }
+
+  /**
+   * Calls `listener` with a session token the backend refused as unknown or
+   * ended, on any (re)connect. Returns the unsubscribe.
+   */
+  onTokenRefused(listener: (token: string) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  private checkRefused(token: string | null, error: DbError): void {
+    if (token === null || error.code !== 'unauthenticated') return;
+    for (const listener of [...this.refusedListeners]) listener(token);
   }
 
   request(message: Request): Promise<Answer> {
@@ -164,8 +180,14 @@ export class Connection {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       const id = this.nextId++;
+      const token = this.token;
       // The auth frame goes first; everything queued follows it in order.
-      socket.send(JSON.stringify({ op: 'auth', token: this.token, id }));
+      this.inFlight.set(id, {
+        frame: '',
+        resolve: () => {},
+        reject: (error) => this.checkRefused(token, error),
+      });
+      socket.send(JSON.stringify({ op: 'auth', token, id }));
       this.open = true;
       this.reconnectDelay = this.timing.reconnectMinMs;
       for (const [listenId, live] of this.liveQueries) this.sendListen(listenId, live);

@@ -1,3 +1,8 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { AuthError } from '@/platform/backend';
 import { LocalAuthClient } from '@/platform/local/local_auth_client';
 import { Connection } from '@/platform/local/connection';
@@ -17,4 +22,32 @@ it('reports an unreachable backend as a network failure', async () => {
   const failure = await auth.signIn('a@example.com', 'secret123').catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(AuthError);
   expect(failure).toMatchObject({ code: 'auth/network-request-failed' });
+});
+
+describe('a session the backend ended', () => {
+  it('signs the client out and tells its listeners, but a sign-out of its own does not', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'pellora-ended-'));
+    const expiring = await startTestBackend({ dataDir });
+    try {
+      const { auth } = await expiring.newClients();
+      const ended = jest.fn();
+      auth.onSessionEnded!(ended);
+      await auth.createUser('ended@example.com', 'secret123');
+      await auth.signOut();
+      await auth.signIn('ended@example.com', 'secret123');
+      expect(ended).not.toHaveBeenCalled();
+
+      const db = new Database(path.join(dataDir, 'pellora.sqlite'));
+      db.prepare('UPDATE sessions SET last_used_at = last_used_at - ?').run(31 * 24 * 3600_000);
+      db.close();
+      await expect(auth.deleteCurrentUser()).rejects.toMatchObject({
+        code: 'auth/invalid-user-token',
+      });
+      expect(ended).toHaveBeenCalledTimes(1);
+      expect(auth.currentUser()).toBeNull();
+    } finally {
+      await expiring.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { AuthError, type AuthClient, type AuthUser } from '@/platform/backend';
+import { AuthError, type AuthClient, type AuthUser, type Unsubscribe } from '@/platform/backend';
 import type { Connection } from '@/platform/local/connection';
 import { AUTH_PATHS, type AuthFailure, type AuthSession } from '@protocol/messages';
 
@@ -9,15 +9,32 @@ const NETWORK_FAILURE = new AuthError(
 
 /**
  * E-mail/password accounts on the local backend. The session lives in memory
- * only: every start of the app signs in afresh.
+ * only: every start of the app signs in afresh. The backend ends a session
+ * left unused for long; the client then counts as signed out.
  */
 export class LocalAuthClient implements AuthClient {
   private session: AuthSession | null = null;
+  private readonly endedListeners = new Set<() => void>();
 
   constructor(
     private readonly baseUrl: string,
     private readonly connection: Connection,
-  ) {}
+  ) {
+    connection.onTokenRefused((token) => this.sessionEnded(token));
+  }
+
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** The backend no longer knows `token`; if it is still ours, we are signed out. */
+  private sessionEnded(token: string): void {
+    if (this.session?.token !== token) return;
+    this.session = null;
+    this.connection.authenticate(null).catch(() => {});
+    for (const listener of [...this.endedListeners]) listener();
+  }
 
   currentUser(): AuthUser | null {
     return this.session ? { uid: this.session.uid, email: this.session.email } : null;
@@ -79,6 +96,7 @@ export class LocalAuthClient implements AuthClient {
     }
     if (!response.ok) {
       const error = (payload as AuthFailure | null)?.error;
+      if (response.status === 401 && token) this.sessionEnded(token);
       throw new AuthError(
         error?.code ?? 'auth/internal-error',
         error?.message ?? 'An internal AuthError has occurred.',

@@ -10,6 +10,7 @@ import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-pap
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config as appConfig, type AppConfig } from '@/config';
+import { linking } from '@/linking';
 import { navigationRef, type RootStackParamList } from '@/navigation';
 import { paperSettings } from '@/paper_settings';
 import { installDefaultPhoneServices } from '@/platform/default_phone_services';
@@ -23,6 +24,7 @@ import { HomeScreen } from '@/screens/home_screen';
 import { ItemDetailScreen } from '@/screens/item_detail/item_detail_screen';
 import { PrivacyPolicyScreen } from '@/screens/legal/privacy_policy_screen';
 import { TermsScreen } from '@/screens/legal/terms_screen';
+import { AuthService } from '@/services/auth_service';
 import { MyListingsScreen } from '@/screens/owner/my_listings_screen';
 import { PostItemScreen } from '@/screens/owner/post_item_screen';
 import { ProfileScreen } from '@/screens/profile_screen';
@@ -50,15 +52,31 @@ export function AppWrapper() {
   );
 }
 
+/** A session the backend ended leaves a bare login screen that says so, whatever was shown. */
+function returnToLoginWhenSessionEnds(): () => void {
+  return new AuthService().onSessionEnded(() => {
+    if (!navigationRef.isReady()) return;
+    navigationRef.reset({
+      index: 0,
+      routes: [{ name: 'LoginScreen', params: { sessionEnded: true } }],
+    });
+  });
+}
+
 /** The application frame: title, theme, snack bars and the screen stack. */
 export function MyApp() {
+  useEffect(returnToLoginWhenSessionEnds, []);
   return (
     <SafeAreaProvider>
       {/* Light status icons on the orange app bar of every screen. */}
       <StatusBar style="light" />
       <PaperProvider theme={theme} settings={paperSettings}>
         <SnackBarProvider>
-          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            ref={navigationRef}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
             <Stack.Navigator initialRouteName="AppWrapper" screenOptions={{ headerShown: false }}>
               <Stack.Screen name="AppWrapper" component={AppWrapper} />
               <Stack.Screen name="LoginScreen" component={LoginScreen} />
@@ -130,7 +148,7 @@ export function Root({ config = appConfig }: { config?: AppConfig }) {
 
 export function main(): void {
   // The detail screen is opened with the listing record itself (it holds a
-  // Date); the app keeps no navigation state to persist or deep-link.
+  // Date); the stack is kept in memory only, never persisted or read from a link.
   LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
   applyAppLocale();
   installDefaultPhoneServices();

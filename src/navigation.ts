@@ -7,8 +7,8 @@ import type { ItemModel } from '@/models/item_model';
 export type RootStackParamList = {
   /** The first view: login screen with the consent banner over it. */
   AppWrapper: undefined;
-  /** The bare login screen that log-out shows. */
-  LoginScreen: undefined;
+  /** The bare login screen that log-out shows; `sessionEnded` when the backend ended the session. */
+  LoginScreen: { sessionEnded?: boolean } | undefined;
   RegisterScreen: undefined;
   HomeScreen: { role: string };
   ProfileScreen: undefined;

@@ -49,8 +49,12 @@ describe('HelpScreen', () => {
     recordingLauncher(() => true);
     renderScreen('HelpScreen', { HelpScreen });
     for (const { answer } of FAQ) expect(screen.queryByText(answer)).toBeNull();
+    const question = (i: number) => screen.getByRole('button', { name: FAQ[i].question });
+    for (const i of [0, 1, 2, 3]) expect(question(i)).toBeCollapsed();
 
     fireEvent.press(screen.getByText(FAQ[1].question));
+    expect(question(1)).toBeExpanded();
+    expect(question(0)).toBeCollapsed();
     expect(
       screen.getByText('Login as owner and tap "List an Item" button on the home screen.'),
     ).toBeTruthy();
@@ -59,6 +63,8 @@ describe('HelpScreen', () => {
     fireEvent.press(screen.getByText(FAQ[3].question));
     fireEvent.press(screen.getByText(FAQ[1].question));
     expect(screen.queryByText(FAQ[1].answer)).toBeNull();
+    expect(question(1)).toBeCollapsed();
     expect(screen.getByText(FAQ[3].answer)).toBeTruthy();
+    expect(question(3)).toBeExpanded();
   });
 });

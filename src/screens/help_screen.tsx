@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, List, Text } from 'react-native-paper';
+import { Card, List, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
@@ -8,6 +9,7 @@ import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
 import { phoneServices } from '@/platform/phone_services';
 import { AppBar } from '@/widgets/app_bar';
+import { headingProps } from '@/widgets/heading';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -69,16 +71,20 @@ function buildTile(
           titleStyle={styles.tileTitle}
           onPress={action}
           accessibilityRole="button"
-          accessibilityLabel={`${title}, ${subtitle}`}
           testID={`help-${icon}`}
           left={() => (
             <View style={[styles.tileIcon, { backgroundColor: withOpacity(colour, 0.15) }]}>
-              <MaterialIcons name={icon} size={24} color={colour} />
+              <MaterialIcons name={icon} size={24} color={colour} aria-hidden />
             </View>
           )}
           right={() => (
             <View style={styles.tileArrow}>
-              <MaterialIcons name="arrow-forward-ios" size={16} color={palette.darkGrey} />
+              <MaterialIcons
+                name="arrow-forward-ios"
+                size={16}
+                color={palette.darkGrey}
+                aria-hidden
+              />
             </View>
           )}
         />
@@ -88,18 +94,34 @@ function buildTile(
 }
 
 function faqCard(question: string, answer: string) {
+  return <FaqCard key={question} question={question} answer={answer} />;
+}
+
+/** A question that opens to show its answer; it says whether it is open. */
+function FaqCard({ question, answer }: { question: string; answer: string }) {
+  const [expanded, setExpanded] = useState(false);
   return (
-    <Card key={question} style={styles.card} mode="elevated">
+    <Card style={styles.card} mode="elevated">
       <View style={styles.clip}>
-        <List.Accordion
-          title={question}
-          titleStyle={styles.question}
-          titleNumberOfLines={3}
+        <TouchableRipple
+          onPress={() => setExpanded(!expanded)}
+          accessibilityRole="button"
+          aria-expanded={expanded}
           style={styles.accordion}
-          accessibilityLabel={question}
         >
-          <Text style={styles.answer}>{answer}</Text>
-        </List.Accordion>
+          <View style={styles.questionRow}>
+            <Text style={styles.question} numberOfLines={3}>
+              {question}
+            </Text>
+            <MaterialIcons
+              name={expanded ? 'expand-less' : 'expand-more'}
+              size={24}
+              color={palette.darkGrey}
+              aria-hidden
+            />
+          </View>
+        </TouchableRipple>
+        {expanded ? <Text style={styles.answer}>{answer}</Text> : null}
       </View>
     </Card>
   );
@@ -117,14 +139,18 @@ export function HelpScreen(_props: ScreenProps<'HelpScreen'>) {
         contentContainerStyle={[styles.column, { paddingBottom: COLUMN_PADDING + bottom }]}
       >
         <View style={styles.header}>
-          <MaterialIcons name="support-agent" size={60} color={palette.white} />
-          <Text style={styles.headerTitle}>Need Help?</Text>
-          <Text style={styles.headerLine}>
+          <MaterialIcons name="support-agent" size={60} color={palette.white} aria-hidden />
+          <Text style={styles.headerTitle} {...headingProps(2)}>
+            Need Help?
+          </Text>
+          <Text style={styles.headerLine} testID="help-header-line">
             We are here to help you with rentals, listings and account support.
           </Text>
         </View>
 
-        <Text style={styles.heading}>Contact Us</Text>
+        <Text style={styles.heading} {...headingProps(2)}>
+          Contact Us
+        </Text>
         {buildTile(palette.green, 'phone', launchPhone, config.supportPhone, 'Call Support')}
         {buildTile(palette.blue, 'email', launchEmail, config.supportEmail, 'Email Support')}
         {buildTile(
@@ -135,7 +161,9 @@ export function HelpScreen(_props: ScreenProps<'HelpScreen'>) {
           'WhatsApp Support',
         )}
 
-        <Text style={styles.heading}>Frequently Asked Questions</Text>
+        <Text style={styles.heading} {...headingProps(2)}>
+          Frequently Asked Questions
+        </Text>
         {FAQ.map(({ question, answer }) => faqCard(question, answer))}
       </ScrollView>
     </View>
@@ -167,7 +195,8 @@ const styles = StyleSheet.create({
   },
   tileArrow: { justifyContent: 'center' },
   tileTitle: { fontWeight: 'bold' },
-  accordion: { backgroundColor: palette.white },
-  question: { fontWeight: '600', color: palette.nearBlack },
+  accordion: { backgroundColor: palette.white, paddingVertical: 16, paddingHorizontal: 16 },
+  questionRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  question: { flex: 1, fontWeight: '600', fontSize: 16, color: palette.nearBlack },
   answer: { color: palette.nearBlack, lineHeight: 21, paddingHorizontal: 16, paddingBottom: 16 },
 });

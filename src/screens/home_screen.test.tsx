@@ -200,9 +200,8 @@ describe('HomeScreen', () => {
     expect(cards()).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('home-search-toggle'));
-    expect(screen.getByTestId('chip-Vehicles').props.accessibilityState).toEqual({
-      selected: true,
-    });
+    expect(screen.getByTestId('chip-Vehicles')).toBeChecked();
+    expect(screen.getByTestId('chip-All')).not.toBeChecked();
     expect(cards()).toHaveLength(1);
     fireEvent.press(screen.getByTestId('home-search-toggle'));
     expect(screen.getByTestId('home-search-field').props.value).toBe('');

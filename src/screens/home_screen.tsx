@@ -24,6 +24,7 @@ import { ItemService } from '@/services/item_service';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { CategoryChip } from '@/widgets/category_chip';
 import { NativeAdWidget } from '@/widgets/native_ad_widget';
+import { useSnackBarLift } from '@/widgets/snack_bar_queue';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -40,7 +41,9 @@ function CentredMessage(props: {
 }) {
   return (
     <View style={styles.centre}>
-      {props.icon ? <MaterialIcons name={props.icon} size={64} color={palette.grey} /> : null}
+      {props.icon ? (
+        <MaterialIcons name={props.icon} size={64} color={palette.grey} aria-hidden />
+      ) : null}
       <Text style={props.icon ? styles.emptyText : undefined}>{props.text}</Text>
       {props.detail ? <Text style={styles.emptyDetail}>{props.detail}</Text> : null}
     </View>
@@ -54,6 +57,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const mounted = useMountedRef();
   // The system bar or home indicator covers the screen's bottom edge.
   const { bottom } = useSafeAreaInsets();
+  // The floating button rises above a showing snack bar.
+  const snackLift = useSnackBarLift();
 
   const [selectedCategory, setSelectedCategory] = useState<string>('All');
   // Raised on every chip tap, so tapping the selected chip subscribes afresh.
@@ -217,7 +222,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       <View style={styles.column}>
         {isSearching ? (
           <View style={styles.searchStrip} testID="home-search-strip">
-            <MaterialIcons name="search" size={18} color={palette.grey} />
+            <MaterialIcons name="search" size={18} color={palette.grey} aria-hidden />
             <Text style={styles.searchStripText} numberOfLines={1}>
               {searchQuery !== ''
                 ? `Results for "${searchQuery}"`
@@ -263,8 +268,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         <FAB
           icon="add"
           label="List an Item"
-          color={palette.white}
-          style={[styles.fab, { bottom: FAB_MARGIN + bottom }]}
+          // Dark on the brand colour: white would read at only 3.2:1 at this size.
+          color={palette.nearBlack}
+          style={[styles.fab, { bottom: FAB_MARGIN + bottom + snackLift }]}
           onPress={() => navigation.push('PostItemScreen')}
           testID="home-list-an-item"
         />
@@ -277,8 +283,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.surfaceGrey },
   brandTitle: { flex: 1, paddingLeft: 16 },
   brandText: { color: palette.white, fontWeight: 'bold', fontSize: 22 },
+  // A browser's text input is as wide as its default size unless allowed to
+  // shrink, which pushed the last actions off a phone-wide screen.
   searchField: {
     flex: 1,
+    minWidth: 0,
     color: palette.white,
     fontSize: 16,
     paddingHorizontal: 16,

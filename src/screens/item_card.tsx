@@ -21,8 +21,8 @@ export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
     <Pressable
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
       onPress={() => navigation.push('ItemDetailScreen', { item })}
+      // Named by what it shows, so that what is read out is what is seen.
       accessibilityRole="button"
-      accessibilityLabel={`${item.name}, ${item.priceLabel}`}
       testID={`item-card-${item.id}`}
     >
       <View style={styles.cardClip}>
@@ -30,14 +30,14 @@ export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
           <Image source={{ uri: cover }} style={styles.cover} resizeMode="cover" />
         ) : (
           <View style={[styles.cover, styles.noPhoto]} testID="cover-placeholder">
-            <MaterialIcons name="image" size={60} color={palette.grey} />
+            <MaterialIcons name="image" size={60} color={palette.grey} aria-hidden />
           </View>
         )}
         <View style={styles.cardBody}>
-          <Pill text={categoryBadge(item.category)} tone="brand" />
+          <Pill text={categoryBadge(item.category)} tone="brand" testID="category-badge" />
           <Text style={styles.name}>{item.name}</Text>
           <View style={styles.addressRow}>
-            <MaterialIcons name="location-on" size={14} color={palette.grey} />
+            <MaterialIcons name="location-on" size={14} color={palette.grey} aria-hidden />
             <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
               {item.address}
             </Text>

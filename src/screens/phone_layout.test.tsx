@@ -179,7 +179,7 @@ describe('the bottom edge', () => {
       'terms',
       async () => {
         show('TermsScreen', TermsScreen);
-        return screen.getAllByRole('header').at(-1)!;
+        return screen.getByText('9. Contact');
       },
       20 + BOTTOM,
     ],

@@ -77,7 +77,11 @@ it('shows the seven items of a registered user and copies the ID', async () => {
   expect(profile.getByTestId('profile-name')).toHaveTextContent('ann Renter');
   expect(profile.getByTestId('profile-role')).toHaveTextContent('RENTER');
   expect(profile.getByText('Your Ombri ID')).toBeOnTheScreen();
-  expect(infoCard(profile, 'Email')).toEqual(['Email', email]);
+  // The address may wrap after "@" and "." only; it is read out as it is.
+  expect(infoCard(profile, 'Email')).toEqual(['Email', email.replace(/([@.])/g, '$1\u200B')]);
+  expect(profile.getByLabelText(email)).toBe(
+    within(profile.getByTestId('info-Email')).getByTestId('info-value'),
+  );
   expect(infoCard(profile, 'Phone')).toEqual(['Phone', '9876543210']);
   expect(infoCard(profile, 'Member since')).toEqual(['Member since', '1/1/2025']);
 

@@ -11,6 +11,7 @@ import { phoneServices } from '@/platform/phone_services';
 import { palette, withOpacity } from '@/palette';
 import { AuthService, failureText, type UserProfile } from '@/services/auth_service';
 import { AppBar } from '@/widgets/app_bar';
+import { BreakableText } from '@/widgets/breakable_text';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -118,7 +119,9 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
       </View>
 
       <View style={styles.idPanel}>
-        <Text style={styles.idCaption}>Your Ombri ID</Text>
+        <Text style={styles.idCaption} testID="profile-id-caption">
+          Your Ombri ID
+        </Text>
         <Text style={styles.id} testID="profile-user-id">
           {userId ?? 'OMb-000000'}
         </Text>
@@ -131,14 +134,14 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
             testID="profile-copy-id"
           >
             <View style={styles.copyRow}>
-              <MaterialIcons name="content-copy" size={14} color={palette.white} />
+              <MaterialIcons name="content-copy" size={14} color={palette.white} aria-hidden />
               <Text style={styles.copyLabel}>Copy ID</Text>
             </View>
           </TouchableRipple>
         </View>
       </View>
 
-      <InfoCard icon="email" label="Email" value={text(userData.email) ?? ''} />
+      <InfoCard icon="email" label="Email" value={text(userData.email) ?? ''} address />
       <InfoCard icon="phone" label="Phone" value={text(userData.phone) ?? ''} />
       <InfoCard
         icon="calendar-today"
@@ -149,8 +152,21 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
   );
 }
 
-/** One labelled, read-only value in a full-width white box. */
-export function InfoCard({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+/**
+ * One labelled, read-only value in a full-width white box. An `address`
+ * value (an e-mail address) wraps after "@" and "." instead of mid-word.
+ */
+export function InfoCard({
+  icon,
+  label,
+  value,
+  address = false,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+  address?: boolean;
+}) {
   return (
     <View style={styles.card} testID={`info-${label}`}>
       <MaterialIcons name={icon} size={22} color={palette.deepOrange} />
@@ -158,9 +174,13 @@ export function InfoCard({ icon, label, value }: { icon: IconName; label: string
         <Text style={styles.cardLabel} testID="info-label">
           {label}
         </Text>
-        <Text style={styles.cardValue} testID="info-value">
-          {value}
-        </Text>
+        {address ? (
+          <BreakableText text={value} style={styles.cardValue} testID="info-value" />
+        ) : (
+          <Text style={styles.cardValue} testID="info-value">
+            {value}
+          </Text>
+        )}
       </View>
     </View>
   );

@@ -2,7 +2,7 @@
 // white back arrow when there is a screen to go back to.
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { palette } from '@/palette';
@@ -19,14 +19,7 @@ export function AppBar({ title, children, back = true }: AppBarProps) {
   const navigation = useNavigation();
   return (
     <Appbar.Header style={styles.bar} statusBarHeight={undefined}>
-      {back && navigation.canGoBack() ? (
-        <Appbar.BackAction
-          color={palette.white}
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Back"
-          testID="app-bar-back"
-        />
-      ) : null}
+      {back && navigation.canGoBack() ? <BackAction onPress={() => navigation.goBack()} /> : null}
       {typeof title === 'string' ? (
         <Appbar.Content title={title} titleStyle={styles.title} color={palette.white} />
       ) : (
@@ -34,6 +27,25 @@ export function AppBar({ title, children, back = true }: AppBarProps) {
       )}
       {children}
     </Appbar.Header>
+  );
+}
+
+// The platform's own shape of arrow: a chevron on iOS.
+const BACK_ICON = Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back';
+
+/**
+ * The white back arrow. Drawn from the app's own icon set: Paper's own arrow is
+ * announced in a browser as an image without a name.
+ */
+export function BackAction({ onPress }: { onPress: () => void }) {
+  return (
+    <Appbar.Action
+      icon={BACK_ICON}
+      color={palette.white}
+      onPress={onPress}
+      accessibilityLabel="Back"
+      testID="app-bar-back"
+    />
   );
 }
 

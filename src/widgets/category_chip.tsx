@@ -1,13 +1,15 @@
 // A category to tap, shown with its emoji badge; deep orange while chosen.
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { categoryBadge } from '@/models/item_model';
 import { palette } from '@/palette';
+import { RadioChoice } from '@/widgets/radio_choice';
 
 /**
- * `filter`: a button that narrows a list, grey while idle. `choice`: one of a
- * radio group in a form, white while idle, read out by the bare name.
+ * `filter`: narrows a list, grey while idle. `choice`: one of a form's
+ * options, white while idle. Either is one radio of its row, read out by the
+ * bare name, since only one category is chosen at a time.
  */
 export type CategoryChipKind = 'filter' | 'choice';
 
@@ -20,25 +22,18 @@ export function CategoryChip(props: {
 }) {
   const { name, selected, kind } = props;
   const idle = kind === 'filter' ? styles.filterIdle : styles.choiceIdle;
-  const reading =
-    kind === 'filter'
-      ? ({ accessibilityRole: 'button', accessibilityState: { selected } } as const)
-      : ({
-          accessibilityRole: 'radio',
-          accessibilityState: { checked: selected },
-          accessibilityLabel: name,
-        } as const);
   return (
-    <Pressable
+    <RadioChoice
+      checked={selected}
       onPress={props.onPress}
       style={[styles.chip, selected ? styles.chipSelected : idle]}
-      {...reading}
+      aria-label={name}
       testID={props.testID}
     >
       <Text style={selected ? styles.chipTextSelected : styles.chipText}>
         {categoryBadge(name)}
       </Text>
-    </Pressable>
+    </RadioChoice>
   );
 }
 

@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '@/navigation';
 import { palette } from '@/palette';
 import { ConsentService } from '@/services/consent_service';
+import { headingProps } from '@/widgets/heading';
 
 const PADDING = 16;
 
@@ -64,8 +65,8 @@ export function CookieConsentBanner() {
       testID="cookie-banner"
     >
       <View style={styles.titleRow}>
-        <MaterialIcons name="cookie" size={20} color={palette.orange} />
-        <Text style={styles.title} accessibilityRole="header">
+        <MaterialIcons name="cookie" size={20} color={palette.orange} aria-hidden />
+        <Text style={styles.title} {...headingProps(2)}>
           We use cookies
         </Text>
       </View>

@@ -52,7 +52,7 @@ export function NativeAdWidget() {
     <View style={styles.card} testID="ad-slot">
       <View style={styles.clip}>
         <View style={styles.strip}>
-          <View style={styles.badge}>
+          <View style={styles.badge} testID="ad-badge">
             <Text style={styles.badgeText}>Ad</Text>
           </View>
           <Text style={styles.sponsored}>Sponsored</Text>

@@ -1,15 +1,21 @@
 // How long snack bars stay and in what order they come, on jest's clock.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Button } from 'react-native';
+import { Button, Text } from 'react-native';
 
 import { palette } from '@/palette';
 import { theme } from '@/theme';
-import { useSnackBar, type SnackMessage } from '@/widgets/snack_bar_queue';
+import { useSnackBar, useSnackBarLift, type SnackMessage } from '@/widgets/snack_bar_queue';
 import { renderScreen } from '@test/render_screen';
 
 function Sender({ messages }: { messages: SnackMessage[] }) {
   const show = useSnackBar();
-  return <Button title="send" onPress={() => messages.forEach(show)} />;
+  const lift = useSnackBarLift();
+  return (
+    <>
+      <Button title="send" onPress={() => messages.forEach(show)} />
+      <Text testID="lift">{lift}</Text>
+    </>
+  );
 }
 
 function send(messages: SnackMessage[]) {
@@ -63,10 +69,33 @@ describe('snack bar colours', () => {
   it.each<[string, SnackMessage['kind'], string]>([
     ['green for success', 'success', palette.green],
     ['red for a failure', 'failure', palette.red],
-    ['orange for a warning', 'warning', palette.orange],
+    ['orange for a warning', 'warning', palette.orangeWarning],
     ["the theme's own for a hint", undefined, theme.colors.inverseSurface],
   ])('%s', (_case, kind, colour) => {
     send([{ text: 'Hi', kind }]);
     expect(screen.getByTestId(`snack-${kind ?? 'hint'}`)).toHaveStyle({ backgroundColor: colour });
+  });
+});
+
+describe('room a snack bar takes', () => {
+  const lift = () => Number(screen.getByTestId('lift').props.children);
+
+  it("is a one-line bar's until measured, then each bar's own, and none once all have gone", async () => {
+    send([
+      { text: 'short', durationMs: 2000 },
+      { text: 'a longer one', durationMs: 2000 },
+    ]);
+    // 48 high, with the 8 of margin under it.
+    expect(lift()).toBe(56);
+    fireEvent(screen.getByTestId('snack-hint'), 'layout', {
+      nativeEvent: { layout: { height: 68 } },
+    });
+    expect(lift()).toBe(76);
+    // The next bar is not yet measured.
+    await elapse(2300);
+    expect(shown('a longer one')).toBe(true);
+    expect(lift()).toBe(56);
+    await elapse(2300);
+    expect(lift()).toBe(0);
   });
 });

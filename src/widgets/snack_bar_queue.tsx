@@ -1,5 +1,7 @@
 // One app-wide queue of snack bars: messages are shown one after the other,
-// each for its own duration, above whatever screen is on top.
+// each for its own duration, above whatever screen is on top. While one
+// shows, the room it takes is published, so that buttons near the bottom
+// edge can rise above it as Material's floating buttons do.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
@@ -10,7 +12,7 @@ import {
   type ComponentProps,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { palette } from '@/palette';
@@ -28,15 +30,20 @@ export interface SnackMessage {
 const BACKGROUND: Record<SnackKind, string | undefined> = {
   success: palette.green,
   failure: palette.red,
-  warning: palette.orange,
+  warning: palette.orangeWarning,
   hint: undefined, // the theme's inverse surface
 };
 
 const DEFAULT_DURATION_MS = 4000;
+/** Paper's margin around the bar. */
+const BAR_MARGIN = 8;
+/** Material's one-line bar, assumed until the showing bar has been measured. */
+const ESTIMATED_BAR_HEIGHT = 48;
 
 type Show = (message: SnackMessage) => void;
 
 const SnackBarContext = createContext<Show | null>(null);
+const SnackBarLiftContext = createContext(0);
 
 interface Queued extends SnackMessage {
   key: number;
@@ -56,9 +63,23 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
   const kind = current?.kind ?? 'hint';
   const background = BACKGROUND[kind];
 
+  // Measured per message: a long text makes a taller bar.
+  const [measured, setMeasured] = useState<{ key: number; height: number } | null>(null);
+  const currentKey = current?.key;
+  const onBarLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { height } = event.nativeEvent.layout;
+      if (currentKey !== undefined) setMeasured({ key: currentKey, height });
+    },
+    [currentKey],
+  );
+  const barHeight =
+    measured !== null && measured.key === currentKey ? measured.height : ESTIMATED_BAR_HEIGHT;
+  const lift = current ? barHeight + BAR_MARGIN : 0;
+
   return (
     <SnackBarContext.Provider value={show}>
-      {children}
+      <SnackBarLiftContext.Provider value={lift}>{children}</SnackBarLiftContext.Provider>
       <View style={styles.host} pointerEvents="box-none">
         {current ? (
           <Snackbar
@@ -69,6 +90,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
             duration={current.durationMs ?? DEFAULT_DURATION_MS}
             style={background ? { backgroundColor: background } : undefined}
             accessibilityLiveRegion="polite"
+            onLayout={onBarLayout}
             testID={`snack-${kind}`}
           >
             <View style={styles.row}>
@@ -89,6 +111,15 @@ export function useSnackBar(): Show {
   const show = useContext(SnackBarContext);
   if (!show) throw new Error('useSnackBar is used outside SnackBarProvider');
   return show;
+}
+
+/**
+ * How far a button at the screen's bottom edge should rise while a snack bar
+ * shows: the bar's height and its margin below, above the bottom safe area
+ * (which the bar, like the button, already keeps clear of). 0 while none shows.
+ */
+export function useSnackBarLift(): number {
+  return useContext(SnackBarLiftContext);
 }
 
 const styles = StyleSheet.create({

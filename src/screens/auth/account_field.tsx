@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { palette } from '@/palette';
+import { decorativeIconProps } from '@/widgets/decorative';
 
 type FieldProps = ComponentProps<typeof TextInput>;
 
@@ -60,7 +61,9 @@ export function AccountField(props: {
       {...kind}
       value={props.value}
       onChangeText={props.onChangeText}
-      left={<TextInput.Icon icon={icon} />}
+      left={<TextInput.Icon icon={icon} {...decorativeIconProps} />}
+      // The label drawn in the outline is not tied to the input; this names it.
+      accessibilityLabel={kind.label}
       testID={props.testID}
     />
   );

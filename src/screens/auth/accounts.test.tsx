@@ -1,10 +1,15 @@
 // The accounts screens inside the whole app, on a real local backend:
 // sign-in, registration and log-out, and the screen stacks they leave.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { MyApp } from '@/main';
 import { navigationRef } from '@/navigation';
-import { defaultAuth } from '@/platform/backend';
+import { defaultAuth, initializeBackend, resetBackendForTests } from '@/platform/backend';
+import { connectLocalBackend } from '@/platform/local';
 import { encodeFields } from '@protocol/values';
 import { AuthService } from '@/services/auth_service';
 import { installBackend, stackNames, topRoute } from '@test/app_harness';
@@ -106,6 +111,31 @@ describe('sign-in', () => {
     );
     expect(loginScreen().getByTestId('login-submit')).toBeEnabled();
     expect(stackNames()).toEqual(['AppWrapper']);
+  });
+
+  it('keeps one line for a message, and room above the block for what a longer one adds', async () => {
+    await startApp();
+    const login = loginScreen();
+    const slot = login.getByTestId('login-message');
+    expect(slot).toHaveStyle({ minHeight: 20 });
+    fireEvent.press(login.getByTestId('login-submit'));
+    expect(within(slot).getByTestId('login-error')).toHaveTextContent('Email is required');
+
+    const layout = (testID: string, y: number, height: number) =>
+      fireEvent(login.getByTestId(testID), 'layout', { nativeEvent: { layout: { y, height } } });
+    // A block of 356 without the message's two extra lines (40), in screens of three heights.
+    layout('login-logo', 200, 120);
+    layout('login-legal', 560, 36);
+    layout('login-message', 0, 60);
+    const spacer = () => login.getByTestId('login-spacer');
+    for (const [viewport, room] of [
+      [800, 40], // all the extra fits above the block
+      [450, 23], // as much as the screen has: (450 − 2 × 24 − 356) / 2
+      [300, 0], // the block already scrolls; nothing is added
+    ]) {
+      layout('login-scroll', 0, viewport);
+      expect(spacer()).toHaveStyle({ height: room });
+    }
   });
 
   it.each([
@@ -248,5 +278,59 @@ describe('links of the login screen', () => {
     await startApp();
     fireEvent.press(loginScreen().getByText(label));
     await waitFor(() => expect(stackNames()).toEqual(['AppWrapper', name]));
+  });
+});
+
+describe('a session the backend ended', () => {
+  let expiring: TestBackend;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'pellora-expiry-'));
+    expiring = await startTestBackend({ dataDir });
+  });
+  afterAll(async () => {
+    await expiring.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('returns the app to a bare login screen that says so, which signs in again', async () => {
+    // The app's own clients, with a hand on its socket to drop it as a network would.
+    const sockets: WebSocket[] = [];
+    const clients = await connectLocalBackend(expiring.url, {
+      makeSocket: (url) => {
+        const socket = new WebSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    resetBackendForTests();
+    await initializeBackend(async () => clients);
+    try {
+      const email = address();
+      const service = new AuthService();
+      expect(await service.register('Ann', email, '9876543210', 'secret123', 'renter')).toBeNull();
+      await startApp();
+      await signIn(email, 'secret123');
+      await screen.findByTestId('HomeScreen');
+      fireEvent.press(screen.getByTestId('home-profile'));
+      await waitFor(() => expect(stackNames()).toEqual(['HomeScreen', 'ProfileScreen']));
+
+      // A month without use, as the backend sees it; the app notices on its next connection.
+      const db = new Database(path.join(dataDir, 'pellora.sqlite'));
+      db.prepare('UPDATE sessions SET last_used_at = last_used_at - ?').run(31 * 24 * 3600_000);
+      db.close();
+      act(() => sockets[sockets.length - 1].close());
+
+      await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']), { timeout: 3000 });
+      expect(loginScreen().getByTestId('login-error')).toHaveTextContent(
+        'Your session has ended. Please sign in again.',
+      );
+      expect(defaultAuth().currentUser()).toBeNull();
+
+      await signIn(email, 'secret123');
+      await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+    } finally {
+      clients.close();
+    }
   });
 });

@@ -1,10 +1,11 @@
 // Sign-in with e-mail address and password. It takes no props: it is
-// both the first view's bottom layer and the bare screen that log-out shows.
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+// both the first view's bottom layer and the bare screen that log-out shows
+// (and that a session the backend ended returns to, saying so).
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,15 +20,53 @@ import { useMountedRef } from '@/widgets/use_mounted';
 
 const LOGO = require('../../../assets/logo.png');
 
+/** Shown when the app returns here because the backend ended the session. */
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+
+const CONTENT_PADDING = 24;
+/** The message's line height, and the room kept for it. */
+const MESSAGE_LINE = 20;
+
+/**
+ * The block is centred on the screen; a message longer than its one reserved
+ * line would make it taller and so move it up. The room above the block is
+ * grown by what the message adds, as far as the screen has room, so that the
+ * block keeps its place and the message pushes only what is under it.
+ */
+function useSteadyBlock() {
+  const [sizes, setSizes] = useState({ viewport: 0, top: 0, bottom: 0, message: 0 });
+  const measure = (key: keyof typeof sizes, read: (event: LayoutChangeEvent) => number) => {
+    return (event: LayoutChangeEvent) => {
+      const value = read(event);
+      setSizes((current) => (current[key] === value ? current : { ...current, [key]: value }));
+    };
+  };
+  const extra = Math.max(0, sizes.message - MESSAGE_LINE);
+  const blockWithoutExtra = sizes.bottom - sizes.top - extra;
+  const room = Math.max(0, (sizes.viewport - 2 * CONTENT_PADDING - blockWithoutExtra) / 2);
+  const height = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
+  return {
+    spacer: Math.min(extra, room),
+    onViewport: measure('viewport', height),
+    onMessage: measure('message', height),
+    onTop: measure('top', (event) => event.nativeEvent.layout.y),
+    onBottom: measure('bottom', ({ nativeEvent: { layout } }) => layout.y + layout.height),
+  };
+}
+
 export function LoginScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const route = useRoute<RouteProp<RootStackParamList, 'LoginScreen'>>();
   const [authService] = useState(() => new AuthService());
   const [emailText, setEmailText] = useState('');
   const [passwordText, setPasswordText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(() =>
+    route.params?.sessionEnded ? SESSION_ENDED_MESSAGE : null,
+  );
   const mounted = useMountedRef();
   const focused = useIsFocused();
+  const steady = useSteadyBlock();
 
   async function login() {
     const email = emailText.trim();
@@ -72,10 +111,14 @@ export function LoginScreen() {
         <ScrollView
           contentContainerStyle={styles.content}
           style={styles.scroll}
+          onLayout={steady.onViewport}
+          testID="login-scroll"
           {...keyboardScrollProps}
         >
+          <View style={{ height: steady.spacer }} testID="login-spacer" />
           <Image
             source={LOGO}
+            onLayout={steady.onTop}
             style={styles.logo}
             resizeMode="contain"
             accessibilityIgnoresInvertColors
@@ -99,22 +142,25 @@ export function LoginScreen() {
             />
           </View>
 
-          {errorMessage !== null ? (
-            <Text style={styles.error} testID="login-error">
-              {errorMessage}
-            </Text>
-          ) : null}
+          {/* One line is kept free for a message, so that one appearing does not move the block. */}
+          <View style={styles.messageSlot} onLayout={steady.onMessage} testID="login-message">
+            {errorMessage !== null ? (
+              <Text style={styles.error} testID="login-error">
+                {errorMessage}
+              </Text>
+            ) : null}
+          </View>
           <SubmitButton label="Login" busy={isLoading} onPress={login} testID="login-submit" />
 
           <Button
             mode="text"
-            textColor={palette.deepOrange}
+            textColor={palette.deepOrangeDark}
             onPress={() => navigation.push('RegisterScreen')}
             style={styles.register}
           >
             {"Don't have an account? Register"}
           </Button>
-          <View style={styles.legal}>
+          <View style={styles.legal} onLayout={steady.onBottom} testID="login-legal">
             <Button
               mode="text"
               compact
@@ -149,7 +195,7 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'stretch',
-    padding: 24,
+    padding: CONTENT_PADDING,
     width: '100%',
     maxWidth: 480,
     alignSelf: 'center',
@@ -164,8 +210,9 @@ const styles = StyleSheet.create({
   },
   tagline: { color: palette.grey, fontSize: 14, textAlign: 'center', marginTop: 4 },
   // Outlined fields are drawn on the screen's white, not on the theme's tinted background.
-  fields: { gap: 16, marginTop: 40, marginBottom: 16 },
-  error: { color: palette.red, marginBottom: 12, textAlign: 'center' },
+  fields: { gap: 16, marginTop: 40, marginBottom: 8 },
+  messageSlot: { minHeight: MESSAGE_LINE, marginBottom: 8, justifyContent: 'center' },
+  error: { color: palette.red, textAlign: 'center', fontSize: 14, lineHeight: MESSAGE_LINE },
   register: { marginTop: 16 },
   legal: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   legalLabel: { fontSize: 12, marginHorizontal: 6 },

@@ -2,7 +2,7 @@
 // and role. Pushed over the login screen; replaces itself by the home screen.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import { validateRegistration } from '@/screens/auth/auth_validation';
 import { AuthService, type Role } from '@/services/auth_service';
 import { AppBar } from '@/widgets/app_bar';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
+import { RadioChoice } from '@/widgets/radio_choice';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -69,6 +70,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
             size={60}
             color={palette.deepOrange}
             style={styles.centred}
+            aria-hidden
           />
           <Text style={styles.title}>Join Pellora</Text>
           <Text style={styles.tagline}>Rent anything, anytime</Text>
@@ -101,7 +103,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
           </View>
 
           <Text style={styles.question}>I want to:</Text>
-          <View style={styles.roles} accessibilityRole="radiogroup">
+          <View style={styles.roles} role="radiogroup" aria-label="I want to">
             {ROLE_CARDS.map((card) => (
               <RoleCard
                 key={card.role}
@@ -138,21 +140,21 @@ function RoleCard(props: {
   onPress: () => void;
 }) {
   const { selected } = props;
-  const strong = selected ? palette.white : palette.grey;
-  const soft = selected ? withOpacity(palette.white, 0.7) : withOpacity(palette.grey, 0.7);
+  // Idle: a dark grey title over a lighter grey subtitle, both legible on the light grey.
+  const strong = selected ? palette.white : palette.darkGrey;
+  const soft = selected ? withOpacity(palette.white, 0.7) : palette.grey;
   return (
-    <Pressable
+    <RadioChoice
+      checked={selected}
       onPress={props.onPress}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected, selected }}
-      accessibilityLabel={props.title}
+      aria-label={props.title}
       style={[styles.card, { backgroundColor: selected ? palette.deepOrange : palette.lightGrey }]}
       testID={`role-${props.role}`}
     >
-      <MaterialIcons name={props.icon} size={32} color={strong} />
+      <MaterialIcons name={props.icon} size={32} color={strong} aria-hidden />
       <Text style={[styles.cardTitle, { color: strong }]}>{props.title}</Text>
       <Text style={[styles.cardSubtitle, { color: soft }]}>{props.subtitle}</Text>
-    </Pressable>
+    </RadioChoice>
   );
 }
 

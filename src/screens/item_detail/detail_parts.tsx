@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '@/palette';
+import { headingProps } from '@/widgets/heading';
 
 /** A row of five amber stars, the first `filled` of them full. */
 export function Stars({ filled, size, testID }: { filled: number; size: number; testID?: string }) {
@@ -29,7 +30,7 @@ export function Stars({ filled, size, testID }: { filled: number; size: number; 
 
 export function SectionHeading({ text }: { text: string }) {
   return (
-    <Text style={styles.heading} accessibilityRole="header">
+    <Text style={styles.heading} {...headingProps(2)}>
       {text}
     </Text>
   );

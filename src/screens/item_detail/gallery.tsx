@@ -19,12 +19,14 @@ export const HEADER_HEIGHT = 280;
 
 export function Gallery(props: {
   photoUrls: readonly string[];
+  /** The listing's name, which the photos are read out by. */
+  name: string;
   index: number;
   onIndexChange: (index: number) => void;
   /** The status bar's height: the counter sits level with the back arrow below it. */
   topInset: number;
 }) {
-  const { photoUrls, index, onIndexChange, topInset } = props;
+  const { photoUrls, name, index, onIndexChange, topInset } = props;
   const { width: windowWidth } = useWindowDimensions();
   const [width, setWidth] = useState(windowWidth);
 
@@ -37,7 +39,7 @@ export function Gallery(props: {
         accessibilityLabel="No photos"
         testID="detail-no-photos"
       >
-        <MaterialIcons name="image" size={80} color={palette.grey} />
+        <MaterialIcons name="image" size={80} color={palette.grey} aria-hidden />
       </View>
     );
   }
@@ -57,7 +59,11 @@ export function Gallery(props: {
         // The same address may be listed twice; the position tells pages apart.
         keyExtractor={(_url, position) => String(position)}
         renderItem={({ item: url, index: position }) => (
-          <GalleryPhoto uri={url} width={width} label={`Photo ${position + 1}`} />
+          <GalleryPhoto
+            uri={url}
+            width={width}
+            label={`${name}, photo ${position + 1} of ${photoUrls.length}`}
+          />
         )}
         horizontal
         pagingEnabled
@@ -69,6 +75,8 @@ export function Gallery(props: {
         })}
         onScroll={onScroll}
         scrollEventThrottle={16}
+        // Reachable with Tab, so that the arrow keys can page through the photos.
+        focusable
         testID="detail-gallery"
       />
       <View style={[styles.counter, { top: topInset + 18 }]} pointerEvents="none">
@@ -94,7 +102,7 @@ function GalleryPhoto({ uri, width, label }: { uri: string; width: number; label
   return (
     <View style={[styles.page, { width }]}>
       {state === 'failed' ? (
-        <MaterialIcons name="broken-image" size={64} color={palette.grey} />
+        <MaterialIcons name="broken-image" size={64} color={palette.grey} aria-label={label} />
       ) : (
         <Image
           source={{ uri }}
@@ -106,7 +114,9 @@ function GalleryPhoto({ uri, width, label }: { uri: string; width: number; label
           accessibilityIgnoresInvertColors
         />
       )}
-      {state === 'loading' ? <ActivityIndicator color={palette.white} /> : null}
+      {state === 'loading' ? (
+        <ActivityIndicator color={palette.white} accessibilityLabel="Loading photo" />
+      ) : null}
     </View>
   );
 }

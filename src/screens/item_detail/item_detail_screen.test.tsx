@@ -294,13 +294,8 @@ describe('review section', () => {
     const star = (k: number) => screen.getByTestId(`review-star-${k}`);
 
     fireEvent.press(star(2));
-    expect([1, 2, 3, 4, 5].map((k) => star(k).props.accessibilityState.selected)).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect(star(2)).toBeChecked();
+    for (const k of [1, 3, 4, 5]) expect(star(k)).not.toBeChecked();
     fireEvent.changeText(screen.getByTestId('review-comment'), '  Sturdy ladder  ');
     fireEvent.press(screen.getByText('Submit Review'));
     expect(screen.getByTestId('review-submit')).toBeDisabled();
@@ -311,7 +306,7 @@ describe('review section', () => {
       { rating: 2, comment: 'Sturdy ladder', userName: 'Ravi', userId: renter.uid },
     ]);
     expect(screen.getByTestId('review-comment')).toHaveDisplayValue('');
-    expect(star(5)).toBeSelected();
+    expect(star(5)).toBeChecked();
     const first = within((await screen.findAllByTestId('review-card'))[0]);
     expect(first.getByText('Sturdy ladder')).toBeOnTheScreen();
     // The summary keeps the record the screen was opened with.
@@ -336,8 +331,8 @@ describe('review section', () => {
     expect(await screen.findByText('You have already reviewed this item')).toBeOnTheScreen();
     expect(screen.getByTestId('snack-failure')).toBeOnTheScreen();
     expect(screen.getByTestId('review-comment')).toHaveDisplayValue('Again');
-    expect(star(3)).toBeSelected();
-    expect(star(4)).not.toBeSelected();
+    expect(star(3)).toBeChecked();
+    expect(star(4)).not.toBeChecked();
     expect(screen.getByText('Submit Review')).toBeOnTheScreen();
     expect(await reviewsOf(item.id)).toHaveLength(1);
   });

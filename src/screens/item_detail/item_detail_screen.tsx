@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { categoryBadge, wholeRupees } from '@/models/item_model';
@@ -24,6 +24,7 @@ import {
 import { MapPreview } from '@/screens/item_detail/map_preview';
 import { ReviewSection } from '@/screens/item_detail/review_section';
 import { ReviewService } from '@/services/review_service';
+import { BackAction } from '@/widgets/app_bar';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
 import { DepositPill } from '@/widgets/pill';
 
@@ -95,6 +96,7 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
       >
         <Gallery
           photoUrls={item.photoUrls}
+          name={item.name}
           index={currentPhotoIndex}
           onIndexChange={setCurrentPhotoIndex}
           topInset={insets.top}
@@ -131,7 +133,7 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
 
           <SectionHeading text="Location" />
           <View style={styles.addressRow}>
-            <MaterialIcons name="location-on" size={20} color={palette.deepOrange} />
+            <MaterialIcons name="location-on" size={20} color={palette.deepOrange} aria-hidden />
             <Text style={styles.address}>{item.address}</Text>
           </View>
           <MapPreview latitude={item.latitude} longitude={item.longitude} onPress={openMap} />
@@ -164,12 +166,7 @@ function BackButton({ discOpacity }: { discOpacity: Animated.AnimatedInterpolati
   return (
     <View>
       <Animated.View pointerEvents="none" style={[styles.backDisc, { opacity: discOpacity }]} />
-      <Appbar.BackAction
-        color={palette.white}
-        onPress={() => navigation.goBack()}
-        accessibilityLabel="Back"
-        testID="app-bar-back"
-      />
+      <BackAction onPress={() => navigation.goBack()} />
     </View>
   );
 }
@@ -184,14 +181,15 @@ function CallButton({ phone, onPress }: { phone: string; onPress: () => void }) 
       accessibilityLabel={label}
       testID="detail-call"
     >
-      <MaterialIcons name="phone" size={22} color={palette.white} />
+      <MaterialIcons name="phone" size={22} color={palette.white} aria-hidden />
       <Text style={styles.callText}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.surfaceGrey },
+  // The palest grey, on which the brand-coloured price still reads as large text.
+  screen: { flex: 1, backgroundColor: palette.surfacePale },
   bar: {
     position: 'absolute',
     top: 0,
@@ -218,9 +216,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 16,
-    backgroundColor: withOpacity(palette.deepOrange, 0.12),
+    backgroundColor: withOpacity(palette.deepOrange, 0.1),
   },
-  categoryText: { color: palette.deepOrange, fontWeight: '600' },
+  categoryText: { color: palette.deepOrangeDark, fontWeight: '600' },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   name: { flex: 1, fontSize: 24, fontWeight: 'bold', color: palette.nearBlack },
   priceColumn: { alignItems: 'flex-end' },

@@ -13,8 +13,8 @@ export function MapPreview(props: { latitude: number; longitude: number; onPress
     <Pressable
       onPress={props.onPress}
       style={styles.map}
+      // Named by the texts it shows, which change when the map cannot load.
       accessibilityRole="button"
-      accessibilityLabel="Open in Maps"
       testID="detail-map"
     >
       {state === 'failed' ? null : (
@@ -30,17 +30,17 @@ export function MapPreview(props: { latitude: number; longitude: number; onPress
       )}
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.mapBox]}>
-          <ActivityIndicator />
+          <ActivityIndicator accessibilityLabel="Loading map" />
         </View>
       ) : null}
       {state === 'failed' ? (
         <View style={[StyleSheet.absoluteFill, styles.mapBox]}>
-          <MaterialIcons name="map" size={40} color={palette.grey} />
+          <MaterialIcons name="map" size={40} color={palette.grey} aria-hidden />
           <Text style={styles.mapFailed}>Tap to open in Maps</Text>
         </View>
       ) : null}
-      <View style={styles.mapPill}>
-        <MaterialIcons name="open-in-new" size={14} color={palette.white} />
+      <View style={styles.mapPill} testID="detail-map-pill">
+        <MaterialIcons name="open-in-new" size={14} color={palette.white} aria-hidden />
         <Text style={styles.mapPillText}>Open in Maps</Text>
       </View>
     </Pressable>

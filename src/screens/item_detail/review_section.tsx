@@ -2,7 +2,7 @@
 // the live list of reviews, newest first.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { ItemModel } from '@/models/item_model';
@@ -16,6 +16,8 @@ import {
 } from '@/screens/item_detail/item_detail_format';
 import { AuthService } from '@/services/auth_service';
 import type { ReviewService } from '@/services/review_service';
+import { headingProps } from '@/widgets/heading';
+import { RadioChoice } from '@/widgets/radio_choice';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useLiveList } from '@/widgets/use_live_list';
@@ -105,24 +107,27 @@ function ReviewForm({ itemId, reviewService }: { itemId: string; reviewService: 
 
   return (
     <View style={[styles.box, styles.form]} testID="review-form">
-      <Text style={styles.formTitle}>Write a Review</Text>
-      <View style={styles.formStars}>
+      <Text style={styles.formTitle} {...headingProps(3)}>
+        Write a Review
+      </Text>
+      {/* One rating is chosen: the star pressed is the checked one. */}
+      <View style={styles.formStars} role="radiogroup" aria-label="Rating">
         {[1, 2, 3, 4, 5].map((k) => (
-          <Pressable
+          <RadioChoice
             key={k}
+            checked={selectedRating === k}
             onPress={() => setSelectedRating(k)}
             hitSlop={4}
-            accessibilityRole="button"
-            accessibilityLabel={k === 1 ? '1 star' : `${k} stars`}
-            accessibilityState={{ selected: selectedRating >= k }}
+            aria-label={k === 1 ? '1 star' : `${k} stars`}
             testID={`review-star-${k}`}
           >
             <MaterialIcons
               name={selectedRating >= k ? 'star' : 'star-border'}
               size={36}
               color={palette.amber}
+              aria-hidden
             />
-          </Pressable>
+          </RadioChoice>
         ))}
       </View>
       <TextInput

@@ -128,4 +128,10 @@ describe.each<[string, LegalScreenName, [string, string][]]>([
     // The app bar's title, then the sections.
     expect(texts.slice(texts.indexOf(title) + 1)).toEqual(sections.flat());
   });
+
+  it('reads each section title out as a heading one level under the screen title', () => {
+    show(name);
+    const headings = screen.getAllByRole('heading').filter((h) => h.props['aria-level'] === 2);
+    expect(headings.map((h) => h.props.children)).toEqual(sections.map(([heading]) => heading));
+  });
 });

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/palette';
 import { AppBar } from '@/widgets/app_bar';
+import { headingProps } from '@/widgets/heading';
 
 const CONTENT_PADDING = 20;
 
@@ -16,7 +17,7 @@ export interface LegalSection {
 
 export function SectionTitle({ children }: { children: string }) {
   return (
-    <Text style={styles.title} accessibilityRole="header">
+    <Text style={styles.title} {...headingProps(2)}>
       {children}
     </Text>
   );

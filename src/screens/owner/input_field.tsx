@@ -6,8 +6,15 @@ import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette } from '@/palette';
+import { decorativeIconProps } from '@/widgets/decorative';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Height of the raised label's row at the top of a filled field (Paper's own figure). */
+const LABEL_ROOM = 26;
+const ADDRESS_LINES = 3;
+const ADDRESS_LINE_HEIGHT = 22;
+const ADDRESS_PADDING_BOTTOM = 4;
 
 // A field's leading icon, always deep orange and drawn from MaterialIcons
 // whatever the theme's icon set; one component per name, so redraws keep it.
@@ -40,11 +47,12 @@ export function InputField(props: {
       onChangeText={props.onChangeText}
       label={props.label}
       placeholder={props.hint}
-      left={<TextInput.Icon icon={leadingIcon(props.icon)} />}
+      left={<TextInput.Icon icon={leadingIcon(props.icon)} {...decorativeIconProps} />}
       keyboardType={props.keyboardType}
       style={styles.input}
-      underlineColor="transparent"
-      activeUnderlineColor="transparent"
+      // No line under the field; the focused label keeps the theme's colour
+      // (Paper colours it with activeUnderlineColor, so that must stay unset).
+      underlineStyle={styles.noUnderline}
       accessibilityLabel={props.label}
       testID={props.testID}
     />
@@ -65,13 +73,13 @@ export function AddressField(props: {
         onChangeText={props.onChangeText}
         label="Full Address"
         placeholder="e.g. 12 MG Road, Pune, Maharashtra 411001"
-        left={<TextInput.Icon icon={leadingIcon('location-on')} />}
+        left={<TextInput.Icon icon={leadingIcon('location-on')} {...decorativeIconProps} />}
         multiline
-        numberOfLines={3}
+        numberOfLines={ADDRESS_LINES}
         error={props.error !== null}
         style={[styles.input, styles.addressInput]}
-        underlineColor="transparent"
-        activeUnderlineColor="transparent"
+        contentStyle={styles.addressText}
+        underlineStyle={styles.noUnderline}
         accessibilityLabel="Full Address"
         testID="post-address"
       />
@@ -93,4 +101,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   addressInput: { maxHeight: 120 },
+  noUnderline: { display: 'none' },
+  // The raised label's room is kept as a margin, not as padding inside the
+  // text box: a long address then scrolls out of sight at the box's top edge
+  // instead of passing under the label. Three lines at most, scrolling within.
+  addressText: {
+    paddingTop: 0,
+    paddingBottom: ADDRESS_PADDING_BOTTOM,
+    marginTop: LABEL_ROOM,
+    lineHeight: ADDRESS_LINE_HEIGHT,
+    maxHeight: ADDRESS_LINES * ADDRESS_LINE_HEIGHT + ADDRESS_PADDING_BOTTOM,
+  },
 });

@@ -1,8 +1,8 @@
 // The signed-in owner's own listings, newest first, each with a delete button
 // that asks first. A card opens the listing's detail screen.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type RefObject } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type RefObject } from 'react';
+import { FlatList, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -41,6 +41,18 @@ export function MyListingsScreen({ navigation }: ScreenProps<'MyListingsScreen'>
   const ownerId = new AuthService().currentUser()?.uid ?? null;
   const showSnack = useSnackBar();
   const [pending, setPending] = useState<PendingDelete | null>(null);
+  const dialogOpen = pending !== null;
+
+  // In a browser, Escape closes the dialog as the back button does on a phone:
+  // the dialog is drawn in the page, not in a native modal that hears the key.
+  useEffect(() => {
+    if (!dialogOpen || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setPending(null);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [dialogOpen]);
 
   const live = useLiveList(ownerId === null ? idle<ItemModel>() : itemService.getMyItems(ownerId), [
     ownerId,
@@ -194,34 +206,41 @@ export function MyItemCard({
 }) {
   const cover = item.photoUrls[0];
   return (
-    <Pressable
-      onPress={onTap}
-      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
-      accessibilityRole="button"
-      accessibilityLabel={`${item.name}, ${item.priceLabel}`}
-      testID={`my-item-${item.id}`}
-    >
-      {cover ? (
-        <CoverPhoto key={cover} url={cover} />
-      ) : (
-        <View style={[styles.photo, styles.photoPlaceholder]} testID="my-item-no-photo">
-          <MaterialIcons name="image" size={40} color={palette.grey} />
-        </View>
-      )}
-      <View style={styles.cardBody}>
-        <Pill text={categoryBadge(item.category)} tone="brand" size="compact" />
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-          {item.name}
-        </Text>
-        <View style={styles.addressRow}>
-          <MaterialIcons name="location-on" size={14} color={palette.grey} />
-          <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
-            {item.address}
+    // The card's tap area and its delete button lie side by side, since a
+    // button inside another cannot be reached by a screen reader.
+    <View style={styles.card} testID={`my-item-${item.id}`}>
+      <Pressable
+        onPress={onTap}
+        style={({ pressed }) => [styles.cardTap, pressed && styles.cardPressed]}
+        accessibilityRole="button"
+      >
+        {cover ? (
+          <CoverPhoto key={cover} url={cover} />
+        ) : (
+          <View style={[styles.photo, styles.photoPlaceholder]} testID="my-item-no-photo">
+            <MaterialIcons name="image" size={40} color={palette.grey} aria-hidden />
+          </View>
+        )}
+        <View style={styles.cardBody}>
+          <Pill
+            text={categoryBadge(item.category)}
+            tone="brand"
+            size="compact"
+            testID="category-badge"
+          />
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {item.name}
           </Text>
+          <View style={styles.addressRow}>
+            <MaterialIcons name="location-on" size={14} color={palette.grey} aria-hidden />
+            <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
+              {item.address}
+            </Text>
+          </View>
+          <Text style={styles.price}>{item.priceLabel}</Text>
+          <DepositPill hasDeposit={item.hasDeposit} size="compact" />
         </View>
-        <Text style={styles.price}>{item.priceLabel}</Text>
-        <DepositPill hasDeposit={item.hasDeposit} size="compact" />
-      </View>
+      </Pressable>
       <Tooltip title="Delete item">
         <IconButton
           icon="delete-outline"
@@ -231,7 +250,7 @@ export function MyItemCard({
           testID={`my-item-delete-${item.id}`}
         />
       </Tooltip>
-    </Pressable>
+    </View>
   );
 }
 
@@ -251,7 +270,11 @@ function CoverPhoto({ url }: { url: string }) {
       ) : null}
       {state === 'loading' ? (
         <View style={[StyleSheet.absoluteFill, styles.photoPlaceholder]}>
-          <ActivityIndicator size="small" color={palette.deepOrange} />
+          <ActivityIndicator
+            size="small"
+            color={palette.deepOrange}
+            accessibilityLabel="Loading photo"
+          />
         </View>
       ) : null}
     </View>
@@ -279,6 +302,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     boxShadow: `0px 2px 6px ${withOpacity(palette.black, 0.06)}`,
   },
+  cardTap: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   cardPressed: { opacity: 0.92 },
   photo: {
     width: 110,

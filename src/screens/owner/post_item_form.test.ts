@@ -29,7 +29,7 @@ describe('parsePrice', () => {
     ['500', 500],
     [' 99.50 ', 99.5],
     ['+7', 7],
-    ['-20', -20],
+    ['-0', -0],
     ['.5', 0.5],
     ['5.', 5],
     ['1e3', 1000],
@@ -58,6 +58,10 @@ describe('parsePrice', () => {
 
   it('refuses digits beyond the range of a number', () => {
     expect(() => parsePrice('1e400')).toThrow('The price "1e400" is too large.');
+  });
+
+  it.each(['-20', ' -0.01 ', '-1e3'])('refuses the negative price %j', (text) => {
+    expect(() => parsePrice(text)).toThrow('Price cannot be negative');
   });
 });
 

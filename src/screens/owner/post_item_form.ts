@@ -26,7 +26,10 @@ export function firstMissing(form: ListingTexts): string | null {
 // take "0x1F", "0b11", "Infinity" and "" (as 0).
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** The price in rupees from its text; throws with a text fit to show when it is not a number. */
+/**
+ * The price in rupees from its text; throws with a text fit to show when it
+ * is not a number or is below zero.
+ */
 export function parsePrice(text: string): number {
   const trimmed = text.trim();
   if (!DECIMAL.test(trimmed)) {
@@ -35,6 +38,7 @@ export function parsePrice(text: string): number {
   const price = Number(trimmed);
   // Digits beyond a double's range would be stored as Infinity.
   if (!Number.isFinite(price)) throw new Error(`The price "${trimmed}" is too large.`);
+  if (price < 0) throw new Error('Price cannot be negative');
   return price;
 }
 

@@ -1,6 +1,7 @@
 // The post-item form on a real local backend; only the gallery and the
 // geocoder are replaced at their seams.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { config } from '@/config';
@@ -9,6 +10,7 @@ import { initializeBackend, resetBackendForTests, type BackendClients } from '@/
 import { decodeFields } from '@protocol/values';
 import { replacePhoneServices, type GeoPoint, type PickedPhoto } from '@/platform/phone_services';
 import { PostItemScreen } from '@/screens/owner/post_item_screen';
+import { CloudinaryService } from '@/services/cloudinary_service';
 import { ItemService } from '@/services/item_service';
 import { startTestBackend, signedInClients, type TestBackend } from '@test/local_backend';
 import { renderScreen } from '@test/render_screen';
@@ -148,6 +150,10 @@ describe('saving', () => {
     await addPhotos(form);
     fill(form, VALID);
     choose(form);
+    // The choices are announced as the checked ones of their groups.
+    expect(form.getByRole('radio', { name: String(category) })).toBeChecked();
+    expect(form.getByRole('radio', { name: `per ${priceType}` })).toBeChecked();
+    expect(form.getAllByRole('radio', { checked: true })).toHaveLength(2);
     const pressed = Date.now();
     fireEvent.press(form.getByTestId('post-submit'));
     expect(form.getByText('Uploading...')).toBeOnTheScreen();
@@ -216,6 +222,66 @@ describe('saving', () => {
   });
 });
 
+describe('while uploading', () => {
+  it('fills the bar photo by photo, and the button keeps saying "Uploading..."', async () => {
+    pickImages.mockResolvedValue([photo('a.png'), photo('b.png'), photo('c.png')]);
+    // Each upload waits to be let through, then goes to the image host as usual.
+    const upload = CloudinaryService.uploadPhoto;
+    const gates: (() => void)[] = [];
+    const held = jest
+      .spyOn(CloudinaryService, 'uploadPhoto')
+      .mockImplementation(async (...args) => {
+        await new Promise<void>((open) => gates.push(open));
+        return upload(...args);
+      });
+    try {
+      const { form } = await openForm();
+      await addPhotos(form);
+      fill(form, VALID);
+      fireEvent.press(form.getByTestId('post-submit'));
+      const seen: [string, number][] = [];
+      for (let i = 0; i < 3; i += 1) {
+        await waitFor(() => expect(gates).toHaveLength(i + 1));
+        await waitFor(() =>
+          expect(form.getByTestId('post-submit-progress').props.accessibilityValue.now).toBe(
+            Math.round((i / 3) * 100),
+          ),
+        );
+        const bar = form.getByTestId('post-submit-progress');
+        seen.push([bar.props.accessibilityLabel, bar.props.accessibilityValue.now]);
+        expect(within(form.getByTestId('post-submit')).getByText('Uploading...')).toBeOnTheScreen();
+        await act(async () => gates[i]());
+      }
+      expect(seen).toEqual([
+        ['Uploading photo 1 of 3', 0],
+        ['Uploading photo 2 of 3', 33],
+        ['Uploading photo 3 of 3', 67],
+      ]);
+      expect(await screen.findByText('Item listed successfully!')).toBeOnTheScreen();
+      const [saved] = await storedListings();
+      expect(saved.photoUrls).toHaveLength(3);
+    } finally {
+      held.mockRestore();
+    }
+  });
+});
+
+describe('with a snack bar showing', () => {
+  it('ends the form lower by the bar, so the button can be scrolled clear of it', async () => {
+    const { form } = await openForm();
+    const bottomPadding = () =>
+      StyleSheet.flatten(form.getByTestId('post-scroll').props.contentContainerStyle).paddingBottom;
+    expect(bottomPadding()).toBe(16);
+    fireEvent.press(form.getByTestId('photo-pick'));
+    const bar = await screen.findByTestId('snack-success');
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { height: 48 } } });
+    expect(bottomPadding()).toBe(16 + 48 + 8);
+    await act(async () => jest.advanceTimersByTime(2500));
+    expect(screen.queryByTestId('snack-success')).toBeNull();
+    expect(bottomPadding()).toBe(16);
+  });
+});
+
 describe('failures keep the form', () => {
   it.each([
     ['finds nothing', async () => []],
@@ -247,20 +313,24 @@ describe('failures keep the form', () => {
     expect(form.getByTestId('post-address-error')).toBeOnTheScreen();
   });
 
-  it('uploads the photos, then refuses a price of letters and saves nothing', async () => {
-    const { form } = await openForm();
-    await addPhotos(form);
-    fill(form, { ...VALID, price: 'abc' });
-    fireEvent.press(form.getByTestId('post-submit'));
-    expect(await form.findByTestId('post-error')).toHaveTextContent(
-      '"abc" is not a valid price. Enter a number, such as 500 or 99.50.',
-    );
-    expect(await uploads.mock.results[0].value).toHaveLength(1);
-    expect(await storedListings()).toEqual([]);
-    expect(form.getByText('List This Item')).toBeOnTheScreen();
-    expect(form.getByTestId('post-name').props.value).toBe(VALID.name);
-    expect(form.getByTestId('photo-thumb-0')).toBeOnTheScreen();
-  });
+  it.each([
+    ['of letters', 'abc', '"abc" is not a valid price. Enter a number, such as 500 or 99.50.'],
+    ['below zero', '-250', 'Price cannot be negative'],
+  ])(
+    'uploads the photos, then refuses a price %s and saves nothing',
+    async (_case, price, text) => {
+      const { form } = await openForm();
+      await addPhotos(form);
+      fill(form, { ...VALID, price });
+      fireEvent.press(form.getByTestId('post-submit'));
+      expect(await form.findByTestId('post-error')).toHaveTextContent(text);
+      expect(await uploads.mock.results[0].value).toHaveLength(1);
+      expect(await storedListings()).toEqual([]);
+      expect(form.getByText('List This Item')).toBeOnTheScreen();
+      expect(form.getByTestId('post-name').props.value).toBe(VALID.name);
+      expect(form.getByTestId('photo-thumb-0')).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('photo section', () => {

@@ -2,8 +2,15 @@
 // deposit and address. On submit it checks the form, finds the address on the
 // map, uploads the photos and saves the listing, then goes back.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -29,10 +36,27 @@ import { AuthService, failureText } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
 import { AppBar } from '@/widgets/app_bar';
 import { CategoryChip } from '@/widgets/category_chip';
+import { headingProps } from '@/widgets/heading';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
-import { useSnackBar } from '@/widgets/snack_bar_queue';
-import { SubmitButton } from '@/widgets/submit_button';
+import { RadioChoice } from '@/widgets/radio_choice';
+import { useSnackBar, useSnackBarLift } from '@/widgets/snack_bar_queue';
+import { SubmitButton, type ButtonProgress } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
+
+const CONTENT_PADDING = 16;
+/** How near the form's end counts as being at it. */
+const END_SLOP = 24;
+
+/** The upload bar after `done` of `total` photos. */
+function photoProgress(done: number, total: number): ButtonProgress {
+  return {
+    value: total === 0 ? 1 : done / total,
+    label:
+      done < total
+        ? `Uploading photo ${done + 1} of ${total}`
+        : `Uploaded ${total} of ${total} photos`,
+  };
+}
 
 /** Every category but "All", which no listing belongs to. */
 const OFFERED_CATEGORIES = ItemCategories.slice(1);
@@ -62,6 +86,7 @@ export function PostItemScreen({
   const [isUploading, setIsUploading] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [addressError, setAddressError] = useState<string | null>(null);
+  const [uploadProgress, setUploadProgress] = useState<ButtonProgress | null>(null);
   // Two presses in one frame would both see isUploading off.
   const submitting = useRef(false);
 
@@ -114,6 +139,7 @@ export function PostItemScreen({
     setIsUploading(true);
     setErrorText(null);
     setAddressError(null);
+    setUploadProgress(null);
 
     // From here on, a screen closed meanwhile stops nothing: the listing is
     // still saved, only what would be shown is dropped.
@@ -131,7 +157,10 @@ export function PostItemScreen({
     let failure: string | null;
     try {
       const id = uuid();
-      const photoUrls = await itemService.uploadPhotos(photos);
+      setUploadProgress(photoProgress(0, photos.length));
+      const photoUrls = await itemService.uploadPhotos(photos, (done, total) => {
+        if (mounted.current) setUploadProgress(photoProgress(done, total));
+      });
       const price = parsePrice(priceText);
       const owner = authService.currentUser();
       if (owner === null) throw new Error('You are signed out. Please sign in again.');
@@ -168,11 +197,42 @@ export function PostItemScreen({
     showSnack({ text: 'Item listed successfully!', kind: 'success', durationMs: 4000 });
   }
 
+  // While a snack bar shows, the form ends that much lower, so that the
+  // button can be scrolled clear of it; a form scrolled to its end stays there.
+  const snackLift = useSnackBarLift();
+  const scrollRef = useRef<ScrollView>(null);
+  const scrolled = useRef({ y: 0, viewport: 0, content: 0 });
+  const shownLift = useRef(0);
+  useEffect(() => {
+    const { y, viewport, content } = scrolled.current;
+    const endInView = y + viewport >= content - END_SLOP;
+    if (snackLift > shownLift.current && endInView) scrollRef.current?.scrollToEnd();
+    shownLift.current = snackLift;
+  }, [snackLift]);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrolled.current.y = event.nativeEvent.contentOffset.y;
+  };
+  const onScrollLayout = (event: LayoutChangeEvent) => {
+    scrolled.current.viewport = event.nativeEvent.layout.height;
+  };
+  const onContentSizeChange = (_width: number, height: number) => {
+    scrolled.current.content = height;
+  };
+
   return (
     <KeyboardAware style={styles.screen} testID="PostItemScreen">
       <AppBar title="List an Item" />
       <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
-        <ScrollView contentContainerStyle={styles.content} {...keyboardScrollProps}>
+        <ScrollView
+          ref={scrollRef}
+          contentContainerStyle={[styles.content, { paddingBottom: CONTENT_PADDING + snackLift }]}
+          onScroll={onScroll}
+          scrollEventThrottle={32}
+          onLayout={onScrollLayout}
+          onContentSizeChange={onContentSizeChange}
+          testID="post-scroll"
+          {...keyboardScrollProps}
+        >
           <SectionHeading text="Photos (up to 5)" />
           <PhotoSection photos={photos} onPick={pickPhotos} onRemove={removePhoto} />
 
@@ -189,6 +249,8 @@ export function PostItemScreen({
 
           <Text style={styles.label}>Category</Text>
           <ScrollView
+            role="radiogroup"
+            aria-label="Category"
             horizontal
             showsHorizontalScrollIndicator={false}
             contentContainerStyle={styles.chips}
@@ -219,23 +281,22 @@ export function PostItemScreen({
                 testID="post-price"
               />
             </View>
-            <View style={styles.units} accessibilityRole="radiogroup">
+            <View style={styles.units} role="radiogroup" aria-label="Price per">
               {PRICE_TYPES.map((unit) => {
                 const selected = unit === selectedPriceType;
                 return (
-                  <Pressable
+                  <RadioChoice
                     key={unit}
+                    checked={selected}
                     onPress={() => setSelectedPriceType(unit)}
                     style={[styles.unit, selected && styles.unitSelected]}
-                    accessibilityRole="radio"
-                    accessibilityState={{ checked: selected }}
-                    accessibilityLabel={`per ${unit}`}
+                    aria-label={`per ${unit}`}
                     testID={`post-price-type-${unit}`}
                   >
                     <Text style={selected ? styles.unitTextSelected : styles.unitText}>
                       /{unit}
                     </Text>
-                  </Pressable>
+                  </RadioChoice>
                 );
               })}
             </View>
@@ -279,6 +340,7 @@ export function PostItemScreen({
               label="List This Item"
               busy={isUploading}
               busyLabel="Uploading..."
+              progress={uploadProgress}
               onPress={submit}
               testID="post-submit"
             />
@@ -291,7 +353,7 @@ export function PostItemScreen({
 
 function SectionHeading({ text }: { text: string }) {
   return (
-    <Text style={styles.heading} accessibilityRole="header">
+    <Text style={styles.heading} {...headingProps(2)}>
       {text}
     </Text>
   );
@@ -300,7 +362,7 @@ function SectionHeading({ text }: { text: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.surfaceGrey },
   fill: { flex: 1 },
-  content: { padding: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  content: { padding: CONTENT_PADDING, width: '100%', maxWidth: 640, alignSelf: 'center' },
   heading: {
     fontSize: 18,
     fontWeight: 'bold',

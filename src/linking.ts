@@ -1,0 +1,65 @@
+// The browser's address bar and Back/Forward follow the screen stack on the
+// web build. Phones get no linking: they register no scheme and open no links.
+import { getPathFromState, type LinkingOptions } from '@react-navigation/native';
+import { Platform } from 'react-native';
+
+import type { RootStackParamList, ScreenName } from '@/navigation';
+
+/** Each screen's path; the detail screen's carries the listing's id. */
+export const SCREEN_PATHS = {
+  AppWrapper: '',
+  LoginScreen: 'login',
+  RegisterScreen: 'register',
+  HomeScreen: 'home',
+  ProfileScreen: 'profile',
+  HelpScreen: 'help',
+  PrivacyPolicyScreen: 'privacy',
+  TermsScreen: 'terms',
+  ItemDetailScreen: 'items/:id',
+  PostItemScreen: 'post-item',
+  MyListingsScreen: 'my-items',
+} as const satisfies Record<ScreenName, string>;
+
+const config = { screens: SCREEN_PATHS };
+
+type PathState = Parameters<typeof getPathFromState>[0];
+
+/**
+ * Screen params stay in the app: the role, the whole listing record and the
+ * session flag are not the address bar's business. Only the listing's id is
+ * shown, so that the path names the listing.
+ */
+function paramsForPath(route: PathState['routes'][number]): object | undefined {
+  if (route.name !== 'ItemDetailScreen') return undefined;
+  const id = (route.params as { item?: { id?: unknown } } | undefined)?.item?.id;
+  return typeof id === 'string' ? { id } : undefined;
+}
+
+export function pathForState(state: PathState): string {
+  const bare = {
+    ...state,
+    routes: state.routes.map((route) => ({ ...route, params: paramsForPath(route) })),
+  } as PathState;
+  return getPathFromState<RootStackParamList>(bare, config);
+}
+
+/**
+ * Every start shows the first view, whatever path the page was opened at: the
+ * start-up sequence never restores a screen from the address. A Back or
+ * Forward to an entry this page load did not make starts over the same way.
+ */
+export function stateForPath(): { routes: { name: 'AppWrapper' }[] } {
+  return { routes: [{ name: 'AppWrapper' }] };
+}
+
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config,
+  getStateFromPath: stateForPath,
+  getPathFromState: pathForState,
+  // An entry without a recorded stack is reset to, never navigated to.
+  getActionFromState: () => undefined,
+};
+
+export const linking: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web' ? webLinking : undefined;

@@ -2,6 +2,7 @@
 // required fields, the price conversion and the photo limits.
 import type { PickedPhoto } from '@/platform/phone_services';
 import type { SnackMessage } from '@/widgets/snack_bar_queue';
+import type { ButtonProgress } from '@/widgets/submit_button';
 
 export interface ListingTexts {
   name: string;
@@ -93,4 +94,15 @@ export function selectionMessages({ accepted, skipped }: PhotoSelection): SnackM
     });
   }
   return messages;
+}
+
+/** The upload bar after `done` of `total` photos. */
+export function photoProgress(done: number, total: number): ButtonProgress {
+  return {
+    value: total === 0 ? 1 : done / total,
+    label:
+      done < total
+        ? `Uploading photo ${done + 1} of ${total}`
+        : `Uploaded ${total} of ${total} photos`,
+  };
 }

@@ -2,15 +2,8 @@
 // deposit and address. On submit it checks the form, finds the address on the
 // map, uploads the photos and saves the listing, then goes back.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -29,38 +22,26 @@ import { PhotoSection } from '@/screens/owner/photo_section';
 import {
   firstMissing,
   parsePrice,
+  photoProgress,
   selectPhotos,
   selectionMessages,
 } from '@/screens/owner/post_item_form';
+import { PriceUnitPicker } from '@/screens/owner/price_unit_picker';
 import { AuthService, failureText } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
 import { AppBar } from '@/widgets/app_bar';
 import { CategoryChip } from '@/widgets/category_chip';
 import { headingProps } from '@/widgets/heading';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
-import { RadioChoice } from '@/widgets/radio_choice';
-import { useSnackBar, useSnackBarLift } from '@/widgets/snack_bar_queue';
+import { useScrollClearOfSnackBar } from '@/widgets/scroll_clear_of_snack_bar';
+import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { SubmitButton, type ButtonProgress } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
 
 const CONTENT_PADDING = 16;
-/** How near the form's end counts as being at it. */
-const END_SLOP = 24;
-
-/** The upload bar after `done` of `total` photos. */
-function photoProgress(done: number, total: number): ButtonProgress {
-  return {
-    value: total === 0 ? 1 : done / total,
-    label:
-      done < total
-        ? `Uploading photo ${done + 1} of ${total}`
-        : `Uploaded ${total} of ${total} photos`,
-  };
-}
 
 /** Every category but "All", which no listing belongs to. */
 const OFFERED_CATEGORIES = ItemCategories.slice(1);
-const PRICE_TYPES = ['hour', 'day', 'month'] as const;
 const PICK_QUALITY = 0.7;
 const ADDRESS_NOT_FOUND = 'Address not found. Please be more specific.';
 const LOCATION_NEEDED = 'Location permission is needed to find the address.';
@@ -197,39 +178,15 @@ export function PostItemScreen({
     showSnack({ text: 'Item listed successfully!', kind: 'success', durationMs: 4000 });
   }
 
-  // While a snack bar shows, the form ends that much lower, so that the
-  // button can be scrolled clear of it; a form scrolled to its end stays there.
-  const snackLift = useSnackBarLift();
-  const scrollRef = useRef<ScrollView>(null);
-  const scrolled = useRef({ y: 0, viewport: 0, content: 0 });
-  const shownLift = useRef(0);
-  useEffect(() => {
-    const { y, viewport, content } = scrolled.current;
-    const endInView = y + viewport >= content - END_SLOP;
-    if (snackLift > shownLift.current && endInView) scrollRef.current?.scrollToEnd();
-    shownLift.current = snackLift;
-  }, [snackLift]);
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    scrolled.current.y = event.nativeEvent.contentOffset.y;
-  };
-  const onScrollLayout = (event: LayoutChangeEvent) => {
-    scrolled.current.viewport = event.nativeEvent.layout.height;
-  };
-  const onContentSizeChange = (_width: number, height: number) => {
-    scrolled.current.content = height;
-  };
+  const clearOfSnackBar = useScrollClearOfSnackBar(CONTENT_PADDING);
 
   return (
     <KeyboardAware style={styles.screen} testID="PostItemScreen">
       <AppBar title="List an Item" />
       <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
         <ScrollView
-          ref={scrollRef}
-          contentContainerStyle={[styles.content, { paddingBottom: CONTENT_PADDING + snackLift }]}
-          onScroll={onScroll}
-          scrollEventThrottle={32}
-          onLayout={onScrollLayout}
-          onContentSizeChange={onContentSizeChange}
+          {...clearOfSnackBar.scrollProps}
+          contentContainerStyle={[styles.content, clearOfSnackBar.contentStyle]}
           testID="post-scroll"
           {...keyboardScrollProps}
         >
@@ -281,25 +238,7 @@ export function PostItemScreen({
                 testID="post-price"
               />
             </View>
-            <View style={styles.units} role="radiogroup" aria-label="Price per">
-              {PRICE_TYPES.map((unit) => {
-                const selected = unit === selectedPriceType;
-                return (
-                  <RadioChoice
-                    key={unit}
-                    checked={selected}
-                    onPress={() => setSelectedPriceType(unit)}
-                    style={[styles.unit, selected && styles.unitSelected]}
-                    aria-label={`per ${unit}`}
-                    testID={`post-price-type-${unit}`}
-                  >
-                    <Text style={selected ? styles.unitTextSelected : styles.unitText}>
-                      /{unit}
-                    </Text>
-                  </RadioChoice>
-                );
-              })}
-            </View>
+            <PriceUnitPicker selected={selectedPriceType} onSelect={setSelectedPriceType} />
           </View>
 
           <InputField
@@ -375,19 +314,6 @@ const styles = StyleSheet.create({
   chips: { paddingVertical: 10, gap: 8 },
   pricingRow: { flexDirection: 'row', gap: 12, marginTop: 10, marginBottom: 16 },
   priceField: { flex: 2 },
-  units: {
-    flex: 3,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-evenly',
-    backgroundColor: palette.white,
-    borderRadius: 12,
-    paddingHorizontal: 4,
-  },
-  unit: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 8 },
-  unitSelected: { backgroundColor: palette.deepOrange },
-  unitText: { color: palette.grey },
-  unitTextSelected: { color: palette.white, fontWeight: 'bold' },
   depositRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,7 +8,8 @@ import { WebSocket } from 'ws';
 import { AUTH_PATHS, WS_PATH, type AuthSession } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
 import { originAllowed, startServer, type RunningServer } from './app';
-import { DEFAULT_AUTH_SETTINGS, clientKey, type AuthSettings } from './auth';
+import { DEFAULT_AUTH_SETTINGS, type AuthSettings } from './auth';
+import { clientKey } from './throttle';
 import { Store } from './store';
 import { WsClient, startTestServer } from './test_support';
 
@@ -482,16 +483,20 @@ describe('password hashing', () => {
       const email = address();
       await send(busy.url, AUTH_PATHS.signUp, { body: { email, password: 'secret123' } });
       const order: string[] = [];
+      let queueFull = () => {};
+      const refused = new Promise<void>((resolve) => (queueFull = resolve));
       const flood = Array.from({ length: 40 }, (_, i) =>
         send(busy.url, AUTH_PATHS.signIn, {
           body: { email: `flood${i}@example.com`, password: 'guess123' },
           from: '127.0.0.2',
         }).then((answer) => {
           order.push(String(answer.status));
+          if (answer.status === 429) queueFull();
           return answer;
         }),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The first refusal means the flood holds the slot and the whole queue.
+      await refused;
       const real = await send(busy.url, AUTH_PATHS.signIn, {
         body: { email, password: 'secret123' },
       });

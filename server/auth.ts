@@ -11,35 +11,24 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
 import { AuthCredentialsSchema, type AuthCredentials } from '@protocol/schemas';
 import { hashToken, newSessionToken, newUid } from './ids';
+import {
+  KEY_LENGTH,
+  STRONG_HASH,
+  hashPassword,
+  parseHash,
+  sameParams,
+  usable,
+  verifyPassword,
+  type HashParams,
+  type StoredHash,
+} from './passwords';
+import { FailureLog, HashSlots, clientKey, type Backoff } from './throttle';
 import type { Store } from './store';
-
-/** scrypt's cost parameters; each stored hash carries its own. */
-export interface HashParams {
-  N: number;
-  r: number;
-  p: number;
-}
-
-/** OWASP's floor for scrypt: 2^17 × 8 × 128 bytes = 128 MiB of memory per hash. */
-export const STRONG_HASH: HashParams = { N: 2 ** 17, r: 8, p: 1 };
-/** What hashes stored as `scrypt$salt$key`, without parameters, were made with. */
-const LEGACY_HASH: HashParams = { N: 2 ** 14, r: 8, p: 1 };
-
-/** How failures of one key (an e-mail address or a client address) slow its next attempt. */
-export interface Backoff {
-  /** Failures that bring no wait. */
-  free: number;
-  /** The wait after the first failure past `free`; it doubles with each further one. */
-  firstDelayMs: number;
-  maxDelayMs: number;
-  /** A key's failures are forgotten this long after its last one. */
-  forgetAfterMs: number;
-}
 
 export interface AuthSettings {
   hash: HashParams;
@@ -90,8 +79,6 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
 const SESSION_TOUCH_MS = MINUTE;
 /** How often sessions long unused are cleared out of the database. */
 const SESSION_PURGE_MS = HOUR;
-const KEY_LENGTH = 32;
-const MAX_TRACKED_KEYS = 100_000;
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 class AuthFailure extends Error {
@@ -147,110 +134,8 @@ const fail = {
     ),
 };
 
-/** Parameters Node can run within bounded memory; anything else in a stored hash is corrupt. */
-function usable({ N, r, p }: HashParams): boolean {
-  const whole = (n: number, max: number) => Number.isInteger(n) && n >= 1 && n <= max;
-  return (
-    whole(N, 2 ** 20) &&
-    N > 1 &&
-    (N & (N - 1)) === 0 &&
-    whole(r, 32) &&
-    whole(p, 16) &&
-    128 * N * r <= 2 ** 30
-  );
-}
-
-function deriveKey(
-  password: string,
-  salt: Buffer,
-  params: HashParams,
-  length: number,
-): Promise<Buffer> {
-  // Node refuses more than 32 MiB unless told; twice the need leaves room for its own buffers.
-  const options = { ...params, maxmem: 2 * 128 * params.N * params.r };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
-}
-
-async function hashPassword(password: string, params: HashParams): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await deriveKey(password, salt, params, KEY_LENGTH);
-  return [
-    'scrypt',
-    params.N,
-    params.r,
-    params.p,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
-}
-
-interface StoredHash {
-  params: HashParams;
-  salt: Buffer;
-  key: Buffer;
-}
-
-/** `scrypt$N$r$p$salt$key`, or the older `scrypt$salt$key`; null when it is neither. */
-function parseHash(stored: string): StoredHash | null {
-  const parts = stored.split('$');
-  if (parts[0] !== 'scrypt') return null;
-  let params: HashParams;
-  let salt: string;
-  let key: string;
-  if (parts.length === 3) {
-    params = LEGACY_HASH;
-    [, salt, key] = parts;
-  } else if (parts.length === 6) {
-    const [N, r, p] = parts.slice(1, 4).map(Number);
-    params = { N, r, p };
-    [salt, key] = parts.slice(4);
-  } else {
-    return null;
-  }
-  if (!usable(params) || !salt || !key) return null;
-  return { params, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
-}
-
-function sameParams(a: HashParams, b: HashParams): boolean {
-  return a.N === b.N && a.r === b.r && a.p === b.p;
-}
-
-async function verifyPassword(password: string, stored: StoredHash | null): Promise<boolean> {
-  if (!stored || stored.key.length === 0) return false;
-  const key = await deriveKey(password, stored.salt, stored.params, stored.key.length);
-  return timingSafeEqual(key, stored.key);
-}
-
 function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-/**
- * The key one client is throttled by: its IPv4 address, or the /64 network of
- * an IPv6 one, since a single host is usually handed a whole /64.
- */
-export function clientKey(ip: string): string {
-  const address = ip.split('%')[0];
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!address.includes(':')) return address;
-  const [head, tail] = address.toLowerCase().split('::');
-  const front = head ? head.split(':') : [];
-  const back = tail === undefined ? [] : tail ? tail.split(':') : [];
-  const groups =
-    tail === undefined
-      ? front
-      : [
-          ...front,
-          ...Array<string>(Math.max(8 - front.length - back.length, 0)).fill('0'),
-          ...back,
-        ];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
 }
 
 /** A body that does not fit the credentials' schema, worded by what it lacks first. */
@@ -273,104 +158,6 @@ function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header) : null;
   return match ? match[1] : null;
-}
-
-/**
- * Recent failures per key. Each failure past the free ones makes the key wait
- * twice as long as the one before, up to a cap, before its next attempt: a
- * guesser is slowed to a trickle, yet whoever knows the password gets in once
- * the wait is over.
- */
-class FailureLog {
-  private readonly entries = new Map<string, { failures: number; last: number }>();
-
-  constructor(private readonly rule: Backoff) {}
-
-  private entry(key: string, now: number) {
-    const entry = this.entries.get(key);
-    if (entry && now - entry.last >= this.rule.forgetAfterMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  /** Milliseconds until `key` may try again; 0 when it may now. */
-  wait(key: string, now: number): number {
-    const entry = this.entry(key, now);
-    if (!entry || entry.failures <= this.rule.free) return 0;
-    const { firstDelayMs, maxDelayMs } = this.rule;
-    const delay = Math.min(firstDelayMs * 2 ** (entry.failures - this.rule.free - 1), maxDelayMs);
-    return Math.max(entry.last + delay - now, 0);
-  }
-
-  record(key: string, now: number): void {
-    const failures = (this.entry(key, now)?.failures ?? 0) + 1;
-    this.entries.delete(key);
-    this.entries.set(key, { failures, last: now });
-    // Forget the longest-quiet keys first once too many are tracked.
-    while (this.entries.size > MAX_TRACKED_KEYS) {
-      this.entries.delete(this.entries.keys().next().value!);
-    }
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-}
-
-/**
- * Bounds the password hashes computed at once. Waiting clients are served in
- * turn, one hash each, so a flood from one address delays another's sign-in
- * by a hash or two, never by the whole flood.
- */
-class HashSlots {
-  private running = 0;
-  private queued = 0;
-  private readonly waiting = new Map<string, (() => void)[]>();
-
-  constructor(private readonly settings: AuthSettings) {}
-
-  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
-    await this.acquire(client);
-    try {
-      return await work();
-    } finally {
-      this.release();
-    }
-  }
-
-  private acquire(client: string): Promise<void> {
-    if (this.running < this.settings.concurrentHashes && this.queued === 0) {
-      this.running++;
-      return Promise.resolve();
-    }
-    const line = this.waiting.get(client) ?? [];
-    if (
-      this.queued >= this.settings.queuedHashes ||
-      line.length >= this.settings.queuedHashesPerClient
-    ) {
-      throw fail.tooManyRequests(1000);
-    }
-    this.queued++;
-    if (line.length === 0) this.waiting.set(client, line);
-    return new Promise((resolve) => line.push(resolve));
-  }
-
-  /** Hands the slot to the next client in turn, or frees it. */
-  private release(): void {
-    const next = this.waiting.entries().next();
-    if (next.done) {
-      this.running--;
-      return;
-    }
-    const [client, line] = next.value;
-    const wake = line.shift()!;
-    this.waiting.delete(client);
-    if (line.length > 0) this.waiting.set(client, line);
-    this.queued--;
-    wake();
-  }
 }
 
 export type SignedOut = { tokenHash: Buffer } | { uid: string };
@@ -403,7 +190,7 @@ export class Accounts {
     this.clientFailures = new FailureLog(this.settings.signInPerClient);
     const { signUpPerClient } = this.settings;
     this.signUps = signUpPerClient ? new FailureLog(signUpPerClient) : null;
-    this.slots = new HashSlots(this.settings);
+    this.slots = new HashSlots(this.settings, () => fail.tooManyRequests(1000));
     this.decoy = {
       params: this.settings.hash,
       salt: randomBytes(16),

@@ -41,6 +41,13 @@ function write(attempt: Attempt) {
   }
 }
 
+/** A nested collection (`users/alice/saved`) is queried under its parent document. */
+const queryParent = (collection: string) => {
+  const slash = collection.lastIndexOf('/');
+  return slash < 0 ? '' : `/${collection.slice(0, slash)}`;
+};
+const lastSegment = (collection: string) => collection.slice(collection.lastIndexOf('/') + 1);
+
 if (!firestoreEmulatorHost()) {
   describe.skip(`access rules on the Firestore emulator — ${FIRESTORE_MISSING}`, () => {
     it('runs where the Firestore emulator is', () => {});
@@ -88,8 +95,8 @@ if (!firestoreEmulatorHost()) {
             attempt.op === 'get'
               ? await call(caller, `${api}/${attempt.path}`)
               : attempt.op === 'query'
-                ? await call(caller, `${api}:runQuery`, {
-                    structuredQuery: { from: [{ collectionId: attempt.collection }] },
+                ? await call(caller, `${api}${queryParent(attempt.collection)}:runQuery`, {
+                    structuredQuery: { from: [{ collectionId: lastSegment(attempt.collection) }] },
                   })
                 : await call(caller, `${api}:commit`, { writes: [write(attempt)] });
           if (response.ok) return true;

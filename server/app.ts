@@ -20,6 +20,7 @@ import { DocumentService } from './documents';
 import { registerGeocoderRoutes } from './geocoder';
 import { multipartLimits, registerImageRoutes } from './images';
 import { parsePath } from './queries';
+import { registerStaticMapRoutes } from './static_map';
 import { Store } from './store';
 import { parseFields } from './wire_values';
 
@@ -222,6 +223,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploadRate: options.uploadRate,
   });
   registerGeocoderRoutes(app);
+  registerStaticMapRoutes(app);
   registerAdRoutes(
     app,
     (options.houseAds ?? process.env.OMBRI_HOUSE_ADS !== 'off') ? HOUSE_ADS : [],

@@ -40,23 +40,36 @@ function checkName(name: unknown, what: string): string {
   return name;
 }
 
-/** A document path: exactly `collection/id`. */
+/**
+ * A collection path: a name, or a document path and a name under it
+ * (`users/{uid}/saved`). Kept whole as the collection's key.
+ */
+function checkCollectionPath(raw: unknown): string {
+  if (typeof raw !== 'string') return checkName(raw, 'collection');
+  const parts = raw.split('/');
+  if (parts.length % 2 === 0) {
+    throw invalidArgument(
+      `Invalid collection "${raw}": expected "collection" or "collection/id/collection"`,
+    );
+  }
+  parts.forEach((part, i) => checkName(part, i % 2 === 0 ? 'collection' : 'document id'));
+  return raw;
+}
+
+/** A document path: `collection/id`, or one nested under a document (`users/{uid}/saved/{id}`). */
 export function parsePath(raw: unknown): { collection: string; id: string; path: string } {
   if (typeof raw !== 'string') throw invalidArgument('The document path must be a string');
   const parts = raw.split('/');
-  if (parts.length !== 2) {
+  if (parts.length < 2 || parts.length % 2 !== 0) {
     throw invalidArgument(`Invalid document path "${raw}": expected "collection/id"`);
   }
-  return {
-    collection: checkName(parts[0], 'collection'),
-    id: checkName(parts[1], 'document id'),
-    path: raw,
-  };
+  const id = checkName(parts.pop(), 'document id');
+  return { collection: checkCollectionPath(parts.join('/')), id, path: raw };
 }
 
 export function parseQuery(raw: unknown): WireQuery {
   if (!isPlainObject(raw)) throw invalidArgument('The query must be an object');
-  const collection = checkName(raw.collection, 'collection');
+  const collection = checkCollectionPath(raw.collection);
   const where: { field: string; value: WireValue }[] = [];
   if (raw.where !== undefined) {
     if (!Array.isArray(raw.where)) throw invalidArgument('query.where must be an array');

@@ -268,8 +268,39 @@ function validReviewCreate(uid: string, data: WireFields, context: RuleContext):
   );
 }
 
+/** `users/{uid}/saved`: one user's saved listings, keyed by listing id. */
+const SAVED = /^users\/([^/]+)\/saved$/;
+
+/**
+ * A saved mark is its user's alone: read, listed and removed by them only,
+ * and written as `{ savedAt }` (dated now) for a listing that exists. Firestore
+ * judges a write by the document it leaves, so an update is held to the same.
+ */
+function savedAllowed(uid: string, owner: string, access: Access, context: RuleContext): boolean {
+  if (owner !== uid) return false;
+  switch (access.op) {
+    case 'get':
+    case 'query':
+    case 'delete':
+      return true;
+    case 'create':
+    case 'replace':
+    case 'update': {
+      const data = access.op === 'update' ? access.fields : access.data;
+      if (access.op === 'update' && Object.keys(access.increments).length > 0) return false;
+      return (
+        hasOnlyKeys(data, ['savedAt']) &&
+        isRecent(data.savedAt, context.now()) &&
+        context.read('items', access.id) !== null
+      );
+    }
+  }
+}
+
 export function isAllowed(uid: Uid, access: Access, context: RuleContext): boolean {
   if (uid === null) return false;
+  const saved = SAVED.exec(access.collection);
+  if (saved) return savedAllowed(uid, saved[1], access, context);
   switch (access.collection) {
     case 'users':
       if (access.op === 'get' || access.op === 'delete') return access.id === uid;

@@ -23,7 +23,7 @@ describe('the build settings', () => {
       cloudName: 'ombri-local',
       uploadPreset: 'ombri_unsigned',
       nativeAdUnitId: 'ca-app-pub-3940256099942544/2247696110',
-      staticMapHost: 'staticmap.openstreetmap.de',
+      staticMapHost: 'http://127.0.0.1:8080',
       mapSearchHost: 'www.google.com',
       supportPhone: '+91 9876543210',
       supportEmail: 'support@ombri.app',
@@ -43,11 +43,12 @@ describe('the build settings', () => {
     expect(config).toMatchObject({ backend: 'local', cloudName: 'mine', chatHost: 'wa.me' });
   });
 
-  it('derives the image host and geocoder from the backend, found by its port without a URL', () => {
+  it('derives the image host, geocoder and static maps from the backend, found by its port without a URL', () => {
     expect(parseConfig({ EXPO_PUBLIC_BACKEND_PORT: '9090' }, android)).toMatchObject({
       localBackendUrl: 'http://127.0.0.1:9090',
       uploadHost: 'http://127.0.0.1:9090',
       geocoderUrl: 'http://127.0.0.1:9090/geocode/search',
+      staticMapHost: 'http://127.0.0.1:9090',
     });
     const config = parseConfig(
       { EXPO_PUBLIC_BACKEND_URL: 'http://10.0.0.2:8080//', EXPO_PUBLIC_BACKEND_PORT: '9090' },
@@ -55,6 +56,27 @@ describe('the build settings', () => {
     );
     expect(config.localBackendUrl).toBe('http://10.0.0.2:8080');
     expect(config.uploadHost).toBe('http://10.0.0.2:8080');
+    expect(config.staticMapHost).toBe('http://10.0.0.2:8080');
+  });
+
+  it.each<[string, BuildEnv, string]>([
+    [
+      'the hosted service on Firebase',
+      { EXPO_PUBLIC_BACKEND: 'firebase' },
+      'staticmap.openstreetmap.de',
+    ],
+    [
+      'the one set, on either backend',
+      { EXPO_PUBLIC_BACKEND: 'local', EXPO_PUBLIC_STATIC_MAP_HOST: 'maps.example' },
+      'maps.example',
+    ],
+    [
+      'a full origin as set',
+      { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_STATIC_MAP_HOST: 'http://10.0.0.3:8080' },
+      'http://10.0.0.3:8080',
+    ],
+  ])('draws static maps with %s', (_what, env, host) => {
+    expect(parseConfig(env, android).staticMapHost).toBe(host);
   });
 
   it.each<[string, PlatformDefaults, BuildEnv, string]>([
@@ -105,6 +127,7 @@ describe('the build settings', () => {
     [{ EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '[::1]:8085' }],
     [{ EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '::1:8085' }],
     [{ EXPO_PUBLIC_STATIC_MAP_HOST: 'maps.example:8443' }],
+    [{ EXPO_PUBLIC_STATIC_MAP_HOST: 'https://staticmap.example' }],
     [{ EXPO_PUBLIC_GEOCODER_URL: 'https://nominatim.example/search?countrycodes=in' }],
   ])('accepts %j', (env) => {
     expect(() => parseConfig(env, android)).not.toThrow();
@@ -144,8 +167,8 @@ describe('the build settings', () => {
       'EXPO_PUBLIC_UPLOAD_HOST must be a host name or an http:// or https:// URL, not "img example"',
     ],
     [
-      { EXPO_PUBLIC_STATIC_MAP_HOST: 'https://staticmap.example' },
-      'EXPO_PUBLIC_STATIC_MAP_HOST must be a host name, with an optional :port and no scheme, not "https://staticmap.example"',
+      { EXPO_PUBLIC_STATIC_MAP_HOST: 'ftp://staticmap.example' },
+      'EXPO_PUBLIC_STATIC_MAP_HOST must be a host name or an http:// or https:// URL, not "ftp://staticmap.example"',
     ],
     [
       { EXPO_PUBLIC_CHAT_HOST: 'wa.me/send' },

@@ -28,6 +28,7 @@ export interface AppConfig {
   readonly cloudName: string;
   readonly uploadPreset: string;
   readonly nativeAdUnitId: string;
+  /** Static map service; a bare host name means https, a full origin is used as is. */
   readonly staticMapHost: string;
   readonly mapSearchHost: string;
   readonly supportPhone: string;
@@ -169,8 +170,9 @@ export function parseConfig(env: BuildEnv, platform: PlatformDefaults): AppConfi
     ? 'EXPO_PUBLIC_NATIVE_AD_UNIT_ID_IOS'
     : 'EXPO_PUBLIC_NATIVE_AD_UNIT_ID_ANDROID';
 
+  const backend = read('EXPO_PUBLIC_BACKEND', 'local', check.backend) as BackendKind;
   const config: AppConfig = {
-    backend: read('EXPO_PUBLIC_BACKEND', 'local', check.backend) as BackendKind,
+    backend,
     localBackendUrl,
     firebase: {
       apiKey: read('EXPO_PUBLIC_FIREBASE_API_KEY', 'demo-api-key'),
@@ -195,7 +197,12 @@ export function parseConfig(env: BuildEnv, platform: PlatformDefaults): AppConfi
       ),
       check.adUnit,
     ),
-    staticMapHost: read('EXPO_PUBLIC_STATIC_MAP_HOST', 'staticmap.openstreetmap.de', check.host),
+    // The local backend draws maps itself, so they show without an outside network.
+    staticMapHost: read(
+      'EXPO_PUBLIC_STATIC_MAP_HOST',
+      backend === 'local' ? localBackendUrl : 'staticmap.openstreetmap.de',
+      check.hostOrUrl,
+    ),
     mapSearchHost: read('EXPO_PUBLIC_MAP_SEARCH_HOST', 'www.google.com', check.host),
     supportPhone: read('EXPO_PUBLIC_SUPPORT_PHONE', '+91 9876543210'),
     supportEmail: read('EXPO_PUBLIC_SUPPORT_EMAIL', 'support@ombri.app', check.email),

@@ -21,6 +21,7 @@ describe('address of the shown screen', () => {
     ['TermsScreen', '/terms', undefined],
     ['PostItemScreen', '/post-item', undefined],
     ['MyListingsScreen', '/my-items', undefined],
+    ['SavedItemsScreen', '/saved', undefined],
     // Only the id reaches the address, escaped as one segment.
     ['ItemDetailScreen', '/items/drill%2F42', { item }],
   ])('%s shows %s', (name, path, params) => {

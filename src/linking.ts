@@ -18,6 +18,7 @@ export const SCREEN_PATHS = {
   ItemDetailScreen: 'items/:id',
   PostItemScreen: 'post-item',
   MyListingsScreen: 'my-items',
+  SavedItemsScreen: 'saved',
 } as const satisfies Record<ScreenName, string>;
 
 const config = { screens: SCREEN_PATHS };

@@ -28,6 +28,7 @@ import { AuthService } from '@/services/auth_service';
 import { MyListingsScreen } from '@/screens/owner/my_listings_screen';
 import { PostItemScreen } from '@/screens/owner/post_item_screen';
 import { ProfileScreen } from '@/screens/profile_screen';
+import { SavedItemsScreen } from '@/screens/saved_items_screen';
 import { theme } from '@/theme';
 import { CookieConsentBanner } from '@/widgets/cookie_consent_banner';
 import { SnackBarProvider } from '@/widgets/snack_bar_queue';
@@ -89,6 +90,7 @@ export function MyApp() {
               <Stack.Screen name="ItemDetailScreen" component={ItemDetailScreen} />
               <Stack.Screen name="PostItemScreen" component={PostItemScreen} />
               <Stack.Screen name="MyListingsScreen" component={MyListingsScreen} />
+              <Stack.Screen name="SavedItemsScreen" component={SavedItemsScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </SnackBarProvider>

@@ -19,6 +19,8 @@ export type RootStackParamList = {
   ItemDetailScreen: { item: ItemModel };
   PostItemScreen: undefined;
   MyListingsScreen: undefined;
+  /** The signed-in user's saved listings. */
+  SavedItemsScreen: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

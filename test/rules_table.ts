@@ -724,6 +724,8 @@ export function rulesTable(u: Uids): RulesRow[] {
     },
     { name: 'reviews: delete', existing: reviewDoc(), attempt: remove(REVIEW), allowed: none },
 
+    ...savedRows(u),
+
     {
       name: 'other collections: read',
       existing: encodeFields({ ownerId: u.alice }),
@@ -736,6 +738,98 @@ export function rulesTable(u: Uids): RulesRow[] {
       allowed: none,
     },
     { name: 'other collections: query', attempt: query('secrets'), allowed: none },
+  ];
+}
+
+/** A user's saved listings: alice's marks, on a listing of a third user. */
+function savedRows(u: Uids): RulesRow[] {
+  const MARK = `users/${u.alice}/saved/item1`;
+  const mark = (overrides: Plain = {}) => encodeFields({ savedAt: new Date(), ...overrides });
+  const listing = { [REVIEWED]: encodeFields(itemDoc('carol')) };
+  const ownerOnly: Allowed = [true, false, false];
+  const none: Allowed = [false, false, false];
+  const set = (fields: WireFields): Attempt => ({ op: 'set', path: MARK, fields });
+  return [
+    {
+      name: 'saved: read own mark',
+      existing: mark(),
+      attempt: { op: 'get', path: MARK },
+      allowed: ownerOnly,
+    },
+    {
+      name: 'saved: list own marks',
+      attempt: { op: 'query', collection: `users/${u.alice}/saved` },
+      allowed: ownerOnly,
+    },
+    { name: 'saved: save a listing', around: listing, attempt: set(mark()), allowed: ownerOnly },
+    {
+      name: 'saved: save again over the mark',
+      around: listing,
+      existing: mark({ savedAt: minutesFromNow(-1) }),
+      attempt: set(mark()),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'saved: save a listing that does not exist',
+      around: { [REVIEWED]: null },
+      attempt: set(mark()),
+      allowed: none,
+    },
+    {
+      name: 'saved: save with a second key',
+      around: listing,
+      attempt: set(mark({ note: 'for the trip' })),
+      allowed: none,
+    },
+    {
+      name: 'saved: save without a date',
+      around: listing,
+      attempt: set(encodeFields({})),
+      allowed: none,
+    },
+    {
+      name: 'saved: save dated an hour ago',
+      around: listing,
+      attempt: set(mark({ savedAt: minutesFromNow(-60) })),
+      allowed: none,
+    },
+    {
+      name: 'saved: save dated as text',
+      around: listing,
+      attempt: set(mark({ savedAt: new Date().toISOString() })),
+      allowed: none,
+    },
+    {
+      name: 'saved: update the date',
+      around: listing,
+      existing: mark({ savedAt: minutesFromNow(-1) }),
+      attempt: { op: 'update', path: MARK, fields: encodeFields({ savedAt: new Date() }) },
+      allowed: ownerOnly,
+    },
+    {
+      name: 'saved: update with another key',
+      around: listing,
+      existing: mark(),
+      attempt: { op: 'update', path: MARK, fields: encodeFields({ note: 'x' }) },
+      allowed: none,
+    },
+    {
+      name: 'saved: remove own mark',
+      existing: mark(),
+      attempt: { op: 'delete', path: MARK },
+      allowed: ownerOnly,
+    },
+    {
+      name: 'saved: remove a mark already gone',
+      attempt: { op: 'delete', path: MARK },
+      allowed: ownerOnly,
+    },
+    {
+      name: 'saved: read another collection under a profile',
+      existing: mark(),
+      attempt: { op: 'get', path: `users/${u.alice}/notes/item1` },
+      allowed: none,
+    },
   ];
 }
 

@@ -1,11 +1,13 @@
 // The signed-in user's own account data, read once from users/{uid}.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/navigation';
+import type { RootStackParamList, ScreenProps } from '@/navigation';
 import type { DbValue } from '@/platform/backend';
 import { phoneServices } from '@/platform/phone_services';
 import { palette, withOpacity } from '@/palette';
@@ -148,7 +150,29 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
         label="Member since"
         value={createdAt ? formatMemberSince(createdAt) : 'N/A'}
       />
+      <SavedItemsRow />
     </ScrollView>
+  );
+}
+
+/** Below the account's data: opens the user's saved listings. */
+function SavedItemsRow() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return (
+    <TouchableRipple
+      onPress={() => navigation.push('SavedItemsScreen')}
+      accessibilityRole="button"
+      accessibilityLabel="Saved items"
+      style={[styles.card, styles.savedRow]}
+      borderless
+      testID="profile-saved-items"
+    >
+      <View style={styles.savedRowContent}>
+        <MaterialIcons name="favorite" size={22} color={palette.deepOrange} aria-hidden />
+        <Text style={[styles.cardValue, styles.cardText]}>Saved items</Text>
+        <MaterialIcons name="chevron-right" size={22} color={palette.grey} aria-hidden />
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -246,6 +270,8 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   cardText: { flex: 1 },
+  savedRow: { marginTop: 8 },
+  savedRowContent: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 },
   cardLabel: { color: palette.grey, fontSize: 12 },
   cardValue: { fontSize: 15, fontWeight: '500' },
 });

@@ -25,6 +25,8 @@ export interface SnackMessage {
   durationMs?: number;
   /** A white icon in front of the text. */
   icon?: ComponentProps<typeof MaterialIcons>['name'];
+  /** A button at the end of the bar; pressing it also dismisses the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 const BACKGROUND: Record<SnackKind, string | undefined> = {
@@ -91,6 +93,15 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
             style={background ? { backgroundColor: background } : undefined}
             accessibilityLiveRegion="polite"
             onLayout={onBarLayout}
+            action={
+              current.action
+                ? {
+                    label: current.action.label,
+                    onPress: current.action.onPress,
+                    textColor: palette.white,
+                  }
+                : undefined
+            }
             testID={`snack-${kind}`}
           >
             <View style={styles.row}>

@@ -66,6 +66,15 @@ describe('what the detail screen writes', () => {
   });
 
   it.each([
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['https://maps.example/', 'https://maps.example'],
+  ])('draws the map at the origin %s as it is', (host, origin) => {
+    expect(staticMapUrl(18.52, 73.86, host)).toBe(
+      `${origin}/staticmap.php?center=18.52,73.86&zoom=15&size=600x200&markers=18.52,73.86,red-pushpin`,
+    );
+  });
+
+  it.each([
     [new Date(2025, 2, 7, 23, 59), '7/3/2025'],
     [new Date(2024, 11, 31, 0, 0), '31/12/2024'],
   ])('dates %s as %s', (date, expected) => {

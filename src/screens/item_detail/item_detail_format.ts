@@ -29,13 +29,15 @@ export function formatReviewDate(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
+/** The static map of a place; `host` is a bare host name (https) or a full origin. */
 export function staticMapUrl(
   latitude: number,
   longitude: number,
   host: string = config.staticMapHost,
 ): string {
   const at = `${latitude},${longitude}`;
-  return `https://${host}/staticmap.php?center=${at}&zoom=15&size=600x200&markers=${at},red-pushpin`;
+  const origin = /^https?:\/\//i.test(host) ? host.replace(/\/+$/, '') : `https://${host}`;
+  return `${origin}/staticmap.php?center=${at}&zoom=15&size=600x200&markers=${at},red-pushpin`;
 }
 
 export function mapSearchUrl(

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { config } from '@/config';
 import { ItemModel } from '@/models/item_model';
 import { ReviewModel } from '@/models/review_model';
 import {
@@ -207,7 +208,8 @@ describe('ItemDetailScreen', () => {
     await open(storedListing({ latitude: 18.5204, longitude: 73.8567 }));
     const url = 'https://www.google.com/maps/search/?api=1&query=18.5204,73.8567';
     expect(screen.getByTestId('detail-map-image')).toHaveProp('source', {
-      uri: 'https://staticmap.openstreetmap.de/staticmap.php?center=18.5204,73.8567&zoom=15&size=600x200&markers=18.5204,73.8567,red-pushpin',
+      // The local build draws its maps on the backend.
+      uri: `${config.localBackendUrl}/staticmap.php?center=18.5204,73.8567&zoom=15&size=600x200&markers=18.5204,73.8567,red-pushpin`,
     });
 
     fireEvent.press(screen.getByText('Open in Maps'));

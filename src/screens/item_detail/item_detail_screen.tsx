@@ -23,6 +23,7 @@ import {
 } from '@/screens/item_detail/item_detail_format';
 import { MapPreview } from '@/screens/item_detail/map_preview';
 import { ReviewSection } from '@/screens/item_detail/review_section';
+import { SaveToggle } from '@/screens/item_detail/save_toggle';
 import { ReviewService } from '@/services/review_service';
 import { BackAction } from '@/widgets/app_bar';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
@@ -154,6 +155,8 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
           style={[StyleSheet.absoluteFill, styles.barFill, { opacity: barOpacity }]}
         />
         <BackButton discOpacity={discOpacity} />
+        <View style={styles.barGap} />
+        <SaveToggle itemId={item.id} discOpacity={discOpacity} />
       </View>
     </KeyboardAware>
   );
@@ -197,8 +200,10 @@ const styles = StyleSheet.create({
     right: 0,
     flexDirection: 'row',
     alignItems: 'center',
+    paddingRight: 4,
   },
   barFill: { backgroundColor: palette.deepOrange },
+  barGap: { flex: 1 },
   backDisc: {
     position: 'absolute',
     top: 6,

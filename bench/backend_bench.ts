@@ -1,19 +1,19 @@
 // Live-query delivery, write throughput, and what live queries cost the local
 // backend (memory, and other clients' reads while many register), on loopback.
-// Prints figures; asserts nothing.
+// The server runs in a process of its own, so its memory figures are its own
+// and the clients take nothing from its thread. Prints figures; asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { WebSocket } from 'ws';
 
 import { AUTH_PATHS, WS_PATH, type AuthSession, type ServerMessage } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
-import { startServer } from '../server/app';
+import { CATEGORIES, appQuery, listing, type Kind } from './backend_fixtures';
+import { startBenchServer, type BenchServer } from './server_process';
 
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 100);
 const DOCUMENTS = Number(process.env.BENCH_DOCUMENTS ?? 1000);
@@ -24,7 +24,13 @@ const PER_KIND = Number(process.env.BENCH_LIVE_PER_KIND ?? 100);
 const REGISTERING = Number(process.env.BENCH_REGISTERING ?? 500);
 /** Below the live queries one account may hold. */
 const PER_ACCOUNT = 250;
-const CATEGORIES = ['Vehicles', 'Electronics', 'Tools', 'Furniture', 'Cameras', 'Books'];
+// The backend at the size of a large city's marketplace, with that many phones listening.
+const SCALE_LISTINGS = Number(process.env.BENCH_SCALE_LISTINGS ?? 50_000);
+const SCALE_LISTENERS = Number(process.env.BENCH_SCALE_LISTENERS ?? 200);
+/** Listeners that start at once: a whole feed's first result is tens of megabytes. */
+const SCALE_BATCH = 10;
+/** What a change to every listener it concerns should take at most, at p95. */
+const DELIVERY_TARGET_MS = 50;
 
 interface Client {
   socket: WebSocket;
@@ -100,19 +106,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-// The collector on demand, so memory figures do not depend on when it last ran.
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-async function settledMemory(): Promise<{ heap: number; rss: number }> {
-  for (let i = 0; i < 3; i++) {
-    gc();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  const { heapUsed, rss } = process.memoryUsage();
-  return { heap: heapUsed, rss };
-}
-
 const row = (label: string, value: string) => console.log(`${label.padEnd(72)} ${value}`);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -126,45 +119,33 @@ async function newSession(url: string, email: string): Promise<AuthSession> {
   return (await response.json()) as AuthSession;
 }
 
-/** A listing as the post-item form writes it, with three photos. */
-function listing(i: number, owners: number) {
-  return encodeFields({
-    name: `${['Honda Activa', 'Canon EOS', 'Bosch drill', 'Teak chair', 'GoPro', 'Novel set'][i % 6]} ${i}`,
-    category: CATEGORIES[i % CATEGORIES.length],
-    price: 100 + (i % 900) + 0.5,
-    priceType: ['hour', 'day', 'month'][i % 3],
-    hasDeposit: i % 3 === 0,
-    phone: '9876543210',
-    address: `${i} MG Road, Shivajinagar, Pune, Maharashtra 411005`,
-    latitude: 18.52,
-    longitude: 73.85,
-    photoUrls: [0, 1, 2].map((p) => `http://127.0.0.1:8080/images/ombri-local/photo${i}_${p}.jpg`),
-    ownerId: `owner${i % owners}`,
-    createdAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000),
-    rating: 4.5,
-    reviewCount: 2,
-    rentCount: i % 17,
-  });
+/**
+ * The server's memory once its RSS holds still: some of what a burst of work
+ * freed goes back to the system only seconds later. Read each second until
+ * eight readings in a row agree to within 2 MB, or for thirty seconds.
+ */
+async function settledMemory(server: BenchServer) {
+  const readings = [await server.memory()];
+  while (readings.length < 30) {
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    readings.push(await server.memory());
+    const last = readings.slice(-8).map((m) => m.rss);
+    if (last.length === 8 && Math.max(...last) - Math.min(...last) < 2 * 1024 * 1024) break;
+  }
+  return readings[readings.length - 1];
 }
 
-type Kind = 'whole feed' | 'one category' | "one owner's" | "one item's reviews";
-
-const newestFirst = { field: 'createdAt', direction: 'desc' };
-function appQuery(kind: Kind, k: number): object {
-  const equal = (field: string, value: string) => [{ field, value: { stringValue: value } }];
+/** The category, owner or listing the `k`th query of `kind` names, as the seeded data spells it. */
+function queryValue(kind: Kind, k: number): string {
   switch (kind) {
     case 'whole feed':
-      return { collection: 'items', orderBy: newestFirst };
+      return '';
     case 'one category':
-      return {
-        collection: 'items',
-        where: equal('category', CATEGORIES[k % CATEGORIES.length]),
-        orderBy: newestFirst,
-      };
+      return CATEGORIES[k % CATEGORIES.length];
     case "one owner's":
-      return { collection: 'items', where: equal('ownerId', `owner${k}`), orderBy: newestFirst };
+      return `owner${k}`;
     case "one item's reviews":
-      return { collection: 'reviews', where: equal('itemId', `item${k}`), orderBy: newestFirst };
+      return `item${k}`;
   }
 }
 
@@ -198,33 +179,15 @@ async function registerAll(clients: Client[], queries: object[]) {
 
 async function liveQueryCosts() {
   // One machine plays many people here, so sign-ups from one address are not slowed.
-  const server = await startServer({
-    port: 0,
+  const server = await startBenchServer({
     dataDir: null,
-    webDir: null,
-    logError: () => {},
+    quiet: true,
     auth: { signUpPerClient: null },
   });
   try {
     const owners = Math.max(1, Math.floor(LISTINGS / 10));
-    for (let i = 0; i < LISTINGS; i++) {
-      server.admin.putDocument(`items/item${i}`, listing(i, owners));
-    }
     // Two reviews on each of the first half of the listings.
-    for (let i = 0; i < LISTINGS; i++) {
-      const itemId = `item${Math.floor(i / 2)}`;
-      server.admin.putDocument(
-        `reviews/review${i}`,
-        encodeFields({
-          itemId,
-          userId: `user${i}`,
-          userName: 'Asha',
-          rating: 1 + (i % 5),
-          comment: 'Clean and on time.',
-          createdAt: new Date(Date.UTC(2026, 1, 1) + i * 60_000),
-        }),
-      );
-    }
+    await server.seed({ listings: LISTINGS, owners, ownerIds: [], reviews: LISTINGS });
     const connections = Math.max(PER_KIND, REGISTERING);
     // Past the live queries one account may hold, another account is used.
     const sessions = await Promise.all(
@@ -239,7 +202,7 @@ async function liveQueryCosts() {
     });
 
     console.log(
-      '\n(RSS is the whole process: it includes the receive buffers of the clients, whose thread shares it.)',
+      '\n(Memory is the server process alone: its heap after a full collection, and its RSS.)',
     );
     console.log(
       `Live queries over ${LISTINGS} listings and ${LISTINGS} reviews (${owners} owners, ${CATEGORIES.length} categories)`,
@@ -251,10 +214,12 @@ async function liveQueryCosts() {
       ["one item's reviews", 2],
     ];
     for (const [kind, docs] of kinds) {
-      const before = await settledMemory();
-      const queries = Array.from({ length: PER_KIND }, (_, k) => appQuery(kind, k));
+      const before = await server.memory();
+      const queries = Array.from({ length: PER_KIND }, (_, k) =>
+        appQuery(kind, queryValue(kind, k)),
+      );
       const { refused } = await crowd.ask({ op: 'register', queries });
-      const after = await settledMemory();
+      const after = await server.memory();
       const label = `memory per live query, ${kind} (${docs} docs), server heap / RSS`;
       const refusals = refused > 0 ? ` (${refused} of ${PER_KIND} refused)` : '';
       row(
@@ -277,10 +242,12 @@ async function liveQueryCosts() {
     idle.sort((a, b) => a - b);
 
     const filtered: Kind[] = ['one category', "one owner's", "one item's reviews"];
-    const queries = Array.from({ length: REGISTERING }, (_, k) => appQuery(filtered[k % 3], k));
+    const queries = Array.from({ length: REGISTERING }, (_, k) =>
+      appQuery(filtered[k % 3], queryValue(filtered[k % 3], k)),
+    );
     const during: number[] = [];
     let registering = true;
-    const heapBefore = (await settledMemory()).heap;
+    const heapBefore = (await server.memory()).heap;
     const reads = (async () => {
       while (registering) during.push(await read());
     })();
@@ -289,7 +256,7 @@ async function liveQueryCosts() {
     const took = performance.now() - started;
     registering = false;
     await reads;
-    const heapAfter = (await settledMemory()).heap;
+    const heapAfter = (await server.memory()).heap;
     during.sort((a, b) => a - b);
     row(
       'a read from another client, idle, p50 / worst',
@@ -312,6 +279,171 @@ async function liveQueryCosts() {
   }
 }
 
+/**
+ * The backend at scale: many phones on the app's live lists of a large
+ * catalogue — most on the whole feed, some on one category, a few on their
+ * own listings, as the home and my-items screens ask — and one person's
+ * writes reaching them.
+ */
+async function atScale() {
+  const server = await startBenchServer({
+    dataDir: null,
+    quiet: true,
+    auth: { signUpPerClient: null },
+  });
+  const clients: Client[] = [];
+  try {
+    const owners = Math.max(1, Math.floor(SCALE_LISTINGS / 10));
+    // The writer owns the listings of owner 0, so its rewrites pass the access rules.
+    const writerSession = await newSession(server.url, 'scale-writer@example.com');
+    const seedMs = await server.seed({
+      listings: SCALE_LISTINGS,
+      owners,
+      ownerIds: [writerSession.uid],
+      reviews: 0,
+    });
+    const ownerId = (k: number) => (k === 0 ? writerSession.uid : `owner${k}`);
+    const seeded = await settledMemory(server);
+    const peakSinceSeeding = server.resetPeak();
+
+    const feeds = Math.round(SCALE_LISTENERS * 0.6);
+    const categories = Math.round(SCALE_LISTENERS * 0.3);
+    const ownersListening = SCALE_LISTENERS - feeds - categories;
+    // Each listener is one phone, the kind of list it shows, and what it names.
+    const plan = Array.from({ length: SCALE_LISTENERS }, (_, k) => {
+      if (k < feeds) return { kind: 'whole feed' as const, value: '' };
+      if (k < feeds + categories) {
+        return { kind: 'one category' as const, value: CATEGORIES[k % CATEGORIES.length] };
+      }
+      return { kind: "one owner's" as const, value: ownerId(k - feeds - categories) };
+    });
+    const concerns = (i: number) =>
+      plan.filter(
+        ({ kind, value }) =>
+          kind === 'whole feed' ||
+          (kind === 'one category' && value === CATEGORIES[i % CATEGORIES.length]) ||
+          (kind === "one owner's" && value === ownerId(i % owners)),
+      ).length;
+
+    const sessions = await Promise.all(
+      Array.from({ length: Math.ceil(SCALE_LISTENERS / PER_ACCOUNT) }, (_, a) =>
+        newSession(server.url, `scale${a}@example.com`),
+      ),
+    );
+    for (let k = 0; k < SCALE_LISTENERS; k++) {
+      clients.push(await connect(server.url, sessions[Math.floor(k / PER_ACCOUNT)].token));
+    }
+    const writer = await connect(server.url, writerSession.token);
+    clients.push(writer);
+
+    let refused = 0;
+    const started = performance.now();
+    for (let b = 0; b < SCALE_LISTENERS; b += SCALE_BATCH) {
+      const batch = plan.slice(b, b + SCALE_BATCH);
+      const registered = await registerAll(
+        clients.slice(b, b + batch.length),
+        batch.map(({ kind, value }) => appQuery(kind, value)),
+      );
+      refused += registered.refused;
+    }
+    const registerMs = performance.now() - started;
+    const listening = await settledMemory(server);
+
+    let changeSentAt = 0;
+    let pending = 0;
+    let onAllDelivered: () => void = () => {};
+    const latencies: number[] = [];
+    const toAll: number[] = [];
+    for (const client of clients) {
+      client.onListen = () => {
+        latencies.push(performance.now() - changeSentAt);
+        if (--pending === 0) onAllDelivered();
+      };
+    }
+    let reached = 0;
+    let late = 0;
+    const perOwner = Math.floor(SCALE_LISTINGS / owners);
+    for (let c = 0; c < CHANGES; c++) {
+      // Alternate a rental counted on someone else's listing, which stays where it is,
+      // and the writer's own listing rewritten, which moves to the top of the order.
+      let i = (c * 7919 + 1) % SCALE_LISTINGS;
+      if (c % 2 === 0 && i % owners === 0) i = (i + 1) % SCALE_LISTINGS;
+      if (c % 2 === 1) i = ((c >> 1) % perOwner) * owners;
+      const write =
+        c % 2 === 0
+          ? {
+              op: 'update',
+              path: `items/item${i}`,
+              fields: {},
+              increments: { rentCount: { integerValue: '1' } },
+            }
+          : {
+              op: 'set',
+              path: `items/item${i}`,
+              fields: {
+                ...listing(i, writerSession.uid),
+                createdAt: { timestampValue: new Date(Date.now() + c).toISOString() },
+              },
+            };
+      pending = concerns(i);
+      reached += pending;
+      const delivered = new Promise<void>((resolve) => (onAllDelivered = resolve));
+      changeSentAt = performance.now();
+      await request(writer, write);
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = await Promise.race([
+        delivered.then(() => false),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), 5_000))),
+      ]);
+      clearTimeout(timer);
+      if (timedOut) late += pending;
+      else toAll.push(performance.now() - changeSentAt);
+    }
+    latencies.sort((a, b) => a - b);
+    toAll.sort((a, b) => a - b);
+    const { peakRss } = await server.memory();
+
+    const perListener = (key: 'heap' | 'rss') => (listening[key] - seeded[key]) / SCALE_LISTENERS;
+    const p95 = percentile(latencies, 95);
+    const allP95 = percentile(toAll, 95);
+    const verdict = (ms: number) => (ms < DELIVERY_TARGET_MS ? 'met' : 'MISSED');
+    console.log(
+      `\nAt scale — ${SCALE_LISTINGS} listings, ${SCALE_LISTENERS} listeners, one connection each ` +
+        `(${feeds} whole feed, ${categories} one category, ${ownersListening} one owner's), ${CHANGES} changes`,
+    );
+    row('listings seeded, in the server process', `${(seedMs / 1000).toFixed(1)} s`);
+    row(
+      `all ${SCALE_LISTENERS} registered, ${SCALE_BATCH} at a time, first results received`,
+      `${registerMs.toFixed(0)} ms${refused > 0 ? ` (${refused} refused)` : ''}`,
+    );
+    row(
+      `server RSS, seeded / with the ${SCALE_LISTENERS} listening`,
+      `${mb(seeded.rss)} / ${mb(listening.rss)}`,
+    );
+    row(
+      'server RSS at its peak, seeding / registering the listeners and changing',
+      peakSinceSeeding ? `${mb(seeded.peakRss)} / ${mb(peakRss)}` : `${mb(peakRss)} (either)`,
+    );
+    row('server heap, seeded / with the listeners', `${mb(seeded.heap)} / ${mb(listening.heap)}`);
+    row(
+      'memory per listener, server heap / RSS',
+      `${kb(perListener('heap'))} / ${kb(perListener('rss'))}`,
+    );
+    row(
+      `a change delivered to one listener, p50 / p95 (target p95 < ${DELIVERY_TARGET_MS} ms)`,
+      `${percentile(latencies, 50).toFixed(2)} / ${p95.toFixed(2)} ms, ${verdict(p95)}`,
+    );
+    row(
+      `a change to all the listeners it concerns (${Math.round(reached / CHANGES)}), p50 / p95`,
+      `${percentile(toAll, 50).toFixed(2)} / ${allP95.toFixed(2)} ms, ${verdict(allP95)}` +
+        (late > 0 ? ` (${late} deliveries missing after 5 s)` : ''),
+    );
+  } finally {
+    for (const client of clients) client.socket.close();
+    await server.close();
+  }
+}
+
 type ToCrowd = { op: 'register'; queries: object[] } | { op: 'unlisten' };
 interface CrowdSetup {
   url: string;
@@ -321,7 +453,7 @@ interface CrowdSetup {
 
 /**
  * The people's connections run in a worker thread, so receiving their first
- * results takes nothing from the server's thread that the figures are about.
+ * results does not hold up the reader whose timings are taken on this one.
  */
 async function startCrowd(setup: CrowdSetup) {
   // Workers start without the TypeScript loader this script runs under.
@@ -373,7 +505,7 @@ async function crowd() {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
-  const server = await startServer({ port: 0, dataDir, webDir: null });
+  const server = await startBenchServer({ dataDir });
   try {
     const signUp = await fetch(server.url + AUTH_PATHS.signUp, {
       method: 'POST',
@@ -481,7 +613,7 @@ async function main() {
   }
 }
 
-(isMainThread ? main().then(liveQueryCosts) : crowd()).catch((error) => {
+(isMainThread ? main().then(liveQueryCosts).then(atScale) : crowd()).catch((error) => {
   console.error(error);
   process.exit(1);
 });

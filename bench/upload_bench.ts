@@ -33,6 +33,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The median, and in brackets the lowest and highest. */
+function spread(values: number[], digits: number): string {
+  const f = (n: number) => n.toFixed(digits);
+  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
+}
+
 /** A valid PNG of noise, so deflate cannot shrink it below the size asked for. */
 function noisePng(bytes: number): Buffer {
   const height = Math.ceil(bytes / (PNG_WIDTH * 3));
@@ -280,50 +286,64 @@ async function main() {
     if (curl) await curlUpload(uploadUrl, files[0].path);
 
     console.log(
-      `Photo upload to the local image host — noise PNGs, ${RUNS} runs each, median throughput`,
+      `Photo upload to the local image host — noise PNGs, ${RUNS} runs each, median (lowest–highest)`,
     );
     console.log(
       "'plain' is a FormData post of the file from the same client: that client's own curl -F.",
+    );
+    console.log(
+      'The series take turns, one upload each; a ratio compares two uploads of the same run.',
     );
     if (!executablePath) console.log('Chromium not found: the browser figures are skipped.');
     if (!curl) console.log('curl not found: the curl figures are skipped.');
     for (const file of files) {
       const label = `${(file.bytes / MB).toFixed(2)} MB`;
+      // Seconds by series, one entry per run, so entry r of each series comes from the same run.
       const seconds = new Map<string, number[]>();
-      const record = (key: string, value: number) =>
+      const record = (key: string, value: number) => {
         seconds.set(key, [...(seconds.get(key) ?? []), value]);
+      };
       const perPhoto = new Map<string, { sent: number; stored: number; uploaded: number }>();
-      // Each series runs on its own: in Chromium a slow upload was seen to slow the
-      // next few on the same page, which interleaving would spread to the others.
-      for (let run = 0; curl && run < RUNS; run++) {
-        record('curl', await curlUpload(uploadUrl, file.path));
-      }
+      for (const client of clients) perPhoto.set(client.name, { sent: 0, stored: 0, uploaded: 0 });
+      const steps: (() => Promise<void>)[] = [];
+      if (curl) steps.push(async () => record('curl', await curlUpload(uploadUrl, file.path)));
       for (const client of clients) {
-        for (let run = 0; run < RUNS; run++) {
-          record(`${client.name} plain`, (await client.upload('plain', [file])).seconds);
-        }
-        const counts = { sent: 0, stored: 0, uploaded: 0 };
-        for (let run = 0; run < RUNS; run++) {
+        steps.push(async () =>
+          record(`${client.name} plain`, (await client.upload('plain', [file])).seconds),
+        );
+        steps.push(async () => {
           const storedBefore = storedImages();
           const result = await client.upload('app', [file]);
           record(`${client.name} app`, result.seconds);
+          const counts = perPhoto.get(client.name)!;
           counts.sent += result.requests;
           counts.stored += storedImages() - storedBefore;
           counts.uploaded += result.urls.length;
-        }
-        perPhoto.set(client.name, counts);
+        });
       }
-      const rate = (key: string) => file.bytes / MB / median(seconds.get(key)!);
-      if (curl) row(`${label}  curl -F`, `${rate('curl').toFixed(1)} MB/s`);
+      // The series take turns, one upload each, so the machine's drift falls on all of
+      // them alike. Every other run goes in reverse, so that no series always follows
+      // the same one: a slow upload was seen to slow the next few on the same page.
+      for (let run = 0; run < RUNS; run++) {
+        for (const step of run % 2 === 0 ? steps : [...steps].reverse()) await step();
+      }
+      const rates = (key: string) => seconds.get(key)!.map((s) => file.bytes / MB / s);
+      /** Per run, the throughput of `key` over that of `base` in the same run. */
+      const ratios = (key: string, base: string) =>
+        seconds.get(key)!.map((s, run) => seconds.get(base)![run] / s);
+      if (curl) row(`${label}  curl -F`, `${spread(rates('curl'), 1)} MB/s`);
       for (const client of clients) {
-        const plain = rate(`${client.name} plain`);
-        const app = rate(`${client.name} app`);
-        row(`${label}  ${client.name}: plain`, `${plain.toFixed(1)} MB/s`);
-        const versusCurl = curl ? `, ${(app / rate('curl')).toFixed(2)}× curl` : '';
-        row(
-          `${label}  ${client.name}: app`,
-          `${app.toFixed(1)} MB/s, ${(app / plain).toFixed(2)}× plain${versusCurl}`,
-        );
+        const plain = `${client.name} plain`;
+        const app = `${client.name} app`;
+        row(`${label}  ${client.name}: plain`, `${spread(rates(plain), 1)} MB/s`);
+        row(`${label}  ${client.name}: app`, `${spread(rates(app), 1)} MB/s`);
+        row(`${label}  ${client.name}: app ÷ plain, per run`, `${spread(ratios(app, plain), 2)}×`);
+        if (curl) {
+          row(
+            `${label}  ${client.name}: app ÷ curl -F, per run`,
+            `${spread(ratios(app, 'curl'), 2)}×`,
+          );
+        }
         const counts = perPhoto.get(client.name)!;
         row(
           `${label}  ${client.name}: app requests sent / images stored`,

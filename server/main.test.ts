@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
+import type { WireFields } from '@protocol/values';
 import { WsClient, itemFields } from './test_support';
 
 jest.setTimeout(60_000);
@@ -43,7 +44,11 @@ function rawGet(url: string, acceptEncoding: string) {
     call.end();
   });
 }
+/** Servers still running when a test fails part-way are stopped here. */
+const running = new Set<ChildProcess>();
+
 afterAll(() => {
+  for (const child of running) child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(webDir, { recursive: true, force: true });
 });
@@ -60,6 +65,8 @@ async function launch(): Promise<{ child: ChildProcess; url: string }> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -87,43 +94,120 @@ async function post(url: string, body: unknown): Promise<AuthSession> {
   return (await response.json()) as AuthSession;
 }
 
-describe('server process', () => {
-  it('keeps every acknowledged write across kill -9', async () => {
-    const first = await launch();
-    const credentials = { email: 'durable@example.com', password: 'secret123' };
-    const session = await post(first.url + AUTH_PATHS.signUp, credentials);
-    const client = await WsClient.open(first.url, session.token);
-    const N = 60;
-    // Sent together, so some are still in flight when earlier ones are acknowledged.
-    const answers = await Promise.all(
-      Array.from({ length: N }, (_, i) =>
-        client.request({
-          op: 'set',
-          path: `items/durable${i}`,
-          fields: itemFields(session.uid, { name: `Item ${i}` }),
-        }),
-      ),
-    );
-    expect(answers.every((a) => 'ok' in a && a.ok)).toBe(true);
-    const killed = exited(first.child);
-    first.child.kill('SIGKILL');
-    await killed;
-    client.close();
+/** What a stream of writes asked for, and which of them the server acknowledged. */
+interface Ledger {
+  sent: Map<string, WireFields>;
+  acknowledged: Set<string>;
+  increments: { sent: number; acknowledged: number };
+}
 
-    const second = await launch();
+const WRITERS = 32;
+const COUNTER = 'items/counter';
+const increment = { rentCount: { integerValue: '1' } };
+
+/**
+ * Keeps WRITERS writes in flight on one connection, new listings and rentals
+ * counted on one listing in turn, and kills the server with SIGKILL as the
+ * `killAfter`th acknowledgement arrives, while the others are still unanswered.
+ */
+async function writeUntilKilled(
+  server: { child: ChildProcess; url: string },
+  token: string,
+  uid: string,
+  round: number,
+  killAfter: number,
+  ledger: Ledger,
+) {
+  const client = await WsClient.open(server.url, token);
+  const gone = exited(server.child);
+  let next = 0;
+  let answered = 0;
+  let killed = false;
+  const writer = async () => {
+    while (!killed) {
+      const n = next++;
+      const id = `round${round}-${n}`;
+      const fields = itemFields(uid, { name: `Round ${round} listing ${n}` });
+      const isRental = n % 2 === 1;
+      if (isRental) ledger.increments.sent++;
+      else ledger.sent.set(id, fields);
+      let answer;
+      try {
+        answer = await client.request(
+          isRental
+            ? { op: 'update', path: COUNTER, fields: {}, increments: increment }
+            : { op: 'set', path: `items/${id}`, fields },
+        );
+      } catch {
+        return; // the connection died with the server: this write was not acknowledged
+      }
+      expect(answer).toMatchObject({ ok: true });
+      if (isRental) ledger.increments.acknowledged++;
+      else ledger.acknowledged.add(id);
+      if (++answered === killAfter) {
+        killed = true;
+        server.child.kill('SIGKILL');
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: WRITERS }, writer));
+  expect(await gone).toEqual({ code: null, signal: 'SIGKILL' });
+  client.close();
+}
+
+/** Every acknowledged write is there, and nothing is there but whole writes that were sent. */
+async function expectLedgerKept(url: string, token: string, uid: string, ledger: Ledger) {
+  const reader = await WsClient.open(url, token);
+  const answer = await reader.request({ op: 'query', query: { collection: 'items' } });
+  reader.close();
+  const docs = new Map(('docs' in answer ? answer.docs! : []).map((d) => [d.id, d.fields]));
+  expect([...ledger.acknowledged].filter((id) => !docs.has(id))).toEqual([]);
+  const { rentCount, ...counter } = docs.get('counter') ?? {};
+  docs.delete('counter');
+  for (const [id, fields] of docs)
+    expect({ id, fields }).toEqual({ id, fields: ledger.sent.get(id) });
+  const { rentCount: _zero, ...counterAsCreated } = itemFields(uid, { name: 'Counter' });
+  expect(counter).toEqual(counterAsCreated);
+  const rentals = Number(rentCount && 'integerValue' in rentCount ? rentCount.integerValue : NaN);
+  expect(rentals).toBeGreaterThanOrEqual(ledger.increments.acknowledged);
+  expect(rentals).toBeLessThanOrEqual(ledger.increments.sent);
+}
+
+describe('server process', () => {
+  it('keeps every acknowledged write across kill -9 with writes in flight', async () => {
+    const credentials = { email: 'durable@example.com', password: 'secret123' };
+    let server = await launch();
+    const session = await post(server.url + AUTH_PATHS.signUp, credentials);
+    const setup = await WsClient.open(server.url, session.token);
+    expect(
+      await setup.request({
+        op: 'set',
+        path: COUNTER,
+        fields: itemFields(session.uid, { name: 'Counter' }),
+      }),
+    ).toMatchObject({ ok: true });
+    setup.close();
+
+    const ledger: Ledger = {
+      sent: new Map(),
+      acknowledged: new Set(),
+      increments: { sent: 0, acknowledged: 0 },
+    };
+    // Each round is killed at another point of its stream and checked by the next server.
+    for (const [round, killAfter] of [20, 75, 150].entries()) {
+      await writeUntilKilled(server, session.token, session.uid, round, killAfter, ledger);
+      server = await launch();
+      // The session survives too: it was stored before sign-up answered.
+      await expectLedgerKept(server.url, session.token, session.uid, ledger);
+    }
+    // The kills did cut streams short: some writes sent were never acknowledged.
+    const sent = ledger.sent.size + ledger.increments.sent;
+    expect(ledger.acknowledged.size + ledger.increments.acknowledged).toBeLessThan(sent);
+
+    const second = server;
     try {
       const again = await post(second.url + AUTH_PATHS.signIn, credentials);
       expect(again.uid).toBe(session.uid);
-      const reader = await WsClient.open(second.url, again.token);
-      const answer = await reader.request({ op: 'query', query: { collection: 'items' } });
-      const docs = 'docs' in answer ? answer.docs! : [];
-      expect(docs).toHaveLength(N);
-      for (let i = 0; i < N; i++) {
-        expect(docs.find((d) => d.id === `durable${i}`)?.fields).toEqual(
-          itemFields(session.uid, { name: `Item ${i}` }),
-        );
-      }
-      reader.close();
 
       // The web app's own routes fall back to its page; the backend's do not.
       const page = await fetch(`${second.url}/items/abc`);

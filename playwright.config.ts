@@ -15,7 +15,12 @@ const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 // E2E_BACKEND=firebase: the same journeys on the Firebase build and the
 // emulators (on the ports its bundle is built for), with fresh data.
 const onFirebase = process.env.E2E_BACKEND === 'firebase';
-const serverEnv = { PORT: process.env.E2E_PORT, OMBRI_DATA_DIR: process.env.E2E_DATA_DIR };
+const serverEnv = {
+  PORT: process.env.E2E_PORT,
+  OMBRI_DATA_DIR: process.env.E2E_DATA_DIR,
+  // Every journey signs its people up from this one address.
+  OMBRI_FREE_SIGNUPS_PER_CLIENT: '1000',
+};
 const server = onFirebase
   ? {
       command: 'node scripts/start.mjs --firebase-emulators',
@@ -33,8 +38,9 @@ const server = onFirebase
 
 export default defineConfig({
   testDir: 'e2e',
-  // Each run checks that its own build is the one served.
-  testIgnore: onFirebase ? 'local_bundle.spec.ts' : 'firebase_bundle.spec.ts',
+  // Each run checks that its own build is the one served. The map drawn by the
+  // local backend is the local build's: the hosted one keeps the outside service.
+  testIgnore: onFirebase ? ['local_bundle.spec.ts', 'map.spec.ts'] : 'firebase_bundle.spec.ts',
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,

@@ -1,10 +1,8 @@
-import { onFirebase, registerAccount } from './backend';
+import { registerAccount } from './backend';
 import { expect, shown, test } from './support';
 
 // The detail screen's map preview with no network beyond the local backend:
 // the backend draws the map, so the image shows instead of the fallback box.
-
-test.skip(onFirebase, 'the hosted build keeps the outside map service');
 
 test('the map preview of a listing is drawn by the backend, with no outside network', async ({
   page,

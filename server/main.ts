@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { startServer } from './app';
+import { DEFAULT_AUTH_SETTINGS, type AuthSettings } from './auth';
 
 const repoRoot = path.resolve(__dirname, '..');
 
@@ -11,6 +12,17 @@ function lanAddresses(): string[] {
     .flat()
     .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
     .map((a) => a!.address);
+}
+
+/** OMBRI_FREE_SIGNUPS_PER_CLIENT: sign-ups one client address makes before it must wait. */
+function authSettings(env: NodeJS.ProcessEnv): Partial<AuthSettings> {
+  const text = env.OMBRI_FREE_SIGNUPS_PER_CLIENT?.trim();
+  if (!text) return {};
+  const free = Number(text);
+  if (!Number.isInteger(free) || free < 0) {
+    throw new Error(`Invalid OMBRI_FREE_SIGNUPS_PER_CLIENT "${text}": a whole number is needed`);
+  }
+  return { signUpPerClient: { ...DEFAULT_AUTH_SETTINGS.signUpPerClient!, free } };
 }
 
 async function main(): Promise<void> {
@@ -31,6 +43,7 @@ async function main(): Promise<void> {
     cloudName: env.OMBRI_CLOUD_NAME || undefined,
     uploadPreset: env.OMBRI_UPLOAD_PRESET || undefined,
     houseAds: env.OMBRI_HOUSE_ADS !== 'off',
+    auth: authSettings(env),
     // Comma-separated, e.g. "http://localhost:19006,:8081"; unset: the Expo dev server.
     allowedOrigins: env.OMBRI_ALLOWED_ORIGINS?.split(',')
       .map((origin: string) => origin.trim())

@@ -26,8 +26,40 @@ module.exports = defineConfig([
           paths: [
             {
               name: '@expo/vector-icons',
+              message: 'Icons come from @/widgets/material_icons: the barrel bundles every family.',
+            },
+          ],
+          patterns: [
+            {
+              regex: '^@?firebase(/|$)',
+              message: 'Firebase is reached only through src/platform/firebase/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's icon set carries only the glyphs it uses; the full family brings back the whole map.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/widgets/material_icons.tsx',
+      'src/**/*.test.{ts,tsx}',
+      'src/platform/firebase/**',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: 'Icons come from @/widgets/material_icons: the barrel bundles every family.',
+            },
+            {
+              name: '@expo/vector-icons/MaterialIcons',
               message:
-                'Import one icon family (@expo/vector-icons/MaterialIcons): the barrel bundles them all.',
+                'Icons come from @/widgets/material_icons, which holds only the glyphs used.',
             },
           ],
           patterns: [

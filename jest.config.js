@@ -17,7 +17,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/firebase/'],
       setupFiles: ['<rootDir>/test/setup_app.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/warm_up_ui.tsx'],
-      // jest-expo's list, plus the colour utilities the theme is built with (shipped as ES modules).
+      // jest-expo's list, plus the colour utilities the scheme's test recomputes it with (shipped as ES modules).
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
         '/node_modules/react-native-reanimated/plugin/',

@@ -1,9 +1,10 @@
-// The home list with 5,000 listings: conversion of one delivery, the search
-// filter per keystroke, and in Chromium the time to paint. Prints figures;
+// The home list with 5,000 listings (BENCH_LISTINGS=…): conversion of one
+// delivery, the search filter per keystroke, the sort by distance, and in
+// Chromium the time to paint, also with "Nearest first" on. Prints figures;
 // asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { chromium } from 'playwright-core';
@@ -14,11 +15,14 @@ import { liveQuery } from '../src/services/live_list';
 import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
 import { filterItems } from '../src/screens/home_list';
+import { sortByDistance } from '../src/screens/near_me';
 import { findChromium } from '../scripts/chromium.mjs';
 import { distDir, ensureWebBuild } from '../scripts/web_build.mjs';
 import { startServer } from '../server/app';
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 5000);
+// A build folder of its own keeps this run clear of another export into dist/.
+const WEB_DIR = process.env.BENCH_WEB_DIR ? resolve(process.env.BENCH_WEB_DIR) : distDir;
 const CITIES = [
   'Pune',
   'Mumbai',
@@ -29,6 +33,19 @@ const CITIES = [
   'Jaipur',
   'Delhi',
 ];
+// Each city's centre, so that listings lie at many distances.
+const CITY_AT: Record<string, [number, number]> = {
+  Pune: [18.5204, 73.8567],
+  Mumbai: [19.076, 72.8777],
+  Bengaluru: [12.9716, 77.5946],
+  Chennai: [13.0827, 80.2707],
+  Kolkata: [22.5726, 88.3639],
+  Hyderabad: [17.385, 78.4867],
+  Jaipur: [26.9124, 75.7873],
+  Delhi: [28.7041, 77.1025],
+};
+/** Where the browser says the user is: central Pune. */
+const USER_AT = { latitude: 18.5204, longitude: 73.8567 };
 const CATEGORIES = ['Vehicles', 'Electronics', 'Tools', 'Furniture', 'Cameras', 'Books'];
 
 function listing(i: number, ownerId: string): DocData {
@@ -40,8 +57,9 @@ function listing(i: number, ownerId: string): DocData {
     hasDeposit: i % 3 === 0,
     phone: '9876543210',
     address: `${i} MG Road, ${CITIES[i % CITIES.length]}, India`,
-    latitude: 18.5,
-    longitude: 73.8,
+    // Spread over about ±0.1° around the city's centre.
+    latitude: CITY_AT[CITIES[i % CITIES.length]][0] + (((i * 37) % 200) - 100) / 1000,
+    longitude: CITY_AT[CITIES[i % CITIES.length]][1] + (((i * 53) % 200) - 100) / 1000,
     photoUrls: [],
     ownerId,
     createdAt: new Date(Date.UTC(2026, 0, 1) + i * 1000),
@@ -124,6 +142,24 @@ function measureInNode() {
   );
   row('filterItems per keystroke, median', `${median(keystrokes).toFixed(3)} ms`);
   row('filterItems per keystroke, worst', `${Math.max(...keystrokes).toFixed(3)} ms`);
+
+  // A fresh position each run, so that no distance is taken from the last run.
+  for (const count of [5000, 50_000]) {
+    const many = Array.from({ length: count }, (_, i) =>
+      ItemModel.fromMap(listing(i, 'owner'), `item${i}`),
+    );
+    const sorts: number[] = [];
+    for (let run = 0; run < 20; run++) {
+      const from = { latitude: USER_AT.latitude + run / 1000, longitude: USER_AT.longitude };
+      const started = performance.now();
+      sortByDistance(many, from);
+      sorts.push(performance.now() - started);
+    }
+    row(
+      `sortByDistance of ${count} listings from a new position, median / worst`,
+      `${median(sorts).toFixed(2)} / ${Math.max(...sorts).toFixed(2)} ms`,
+    );
+  }
 }
 
 async function measureInChromium() {
@@ -132,9 +168,9 @@ async function measureInChromium() {
     console.log('Chromium not found: browser figures skipped (set CHROMIUM_PATH).');
     return;
   }
-  ensureWebBuild();
+  ensureWebBuild({ outDir: WEB_DIR });
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-home-'));
-  const server = await startServer({ port: 0, dataDir, webDir: distDir, logError: () => {} });
+  const server = await startServer({ port: 0, dataDir, webDir: WEB_DIR, logError: () => {} });
   const browser = await chromium.launch({ executablePath });
   try {
     const email = 'bench-renter@example.com';
@@ -159,28 +195,54 @@ async function measureInChromium() {
       server.admin.putDocument(`items/item${i}`, encodeFields(listing(i, session.uid)));
     }
 
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      geolocation: USER_AT,
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
     await page.addInitScript(() => localStorage.setItem('cookie_consent_accepted', 'true'));
+    // Timed inside the page: Playwright's own waits poll at growing intervals
+    // (up to 500 ms apart), which would round every figure up to its next poll.
+    // From a click to the frame in which cards stand again, after the click
+    // had emptied the list area (or it was empty already). A string, so the
+    // bundler that runs this script leaves it untouched.
+    await page.addInitScript(`
+      window.__cardPaints = [];
+      const hasCards = () => document.querySelector('[data-testid^="item-card-"]') !== null;
+      let clickAt = 0;
+      let emptied = false;
+      document.addEventListener('click', () => {
+        clickAt = performance.now();
+        emptied = !hasCards();
+      }, true);
+      new MutationObserver(() => {
+        if (!clickAt) return;
+        if (!hasCards()) { emptied = true; return; }
+        if (!emptied) return;
+        const at = clickAt;
+        clickAt = 0;
+        requestAnimationFrame(() => window.__cardPaints.push(performance.now() - at));
+      }).observe(document, { subtree: true, childList: true });
+    `);
     await page.goto(server.url);
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill('secret123');
 
-    let started = performance.now();
+    const cardPaints = async (count: number) => {
+      await page.waitForFunction(`window.__cardPaints.length >= ${count}`);
+      return (await page.evaluate('window.__cardPaints')) as number[];
+    };
     await page.getByText('Login', { exact: true }).click();
-    await page.locator('[data-testid^="item-card-"]').first().waitFor();
-    row(
-      `sign-in → first cards painted (${LISTINGS} listings)`,
-      `${(performance.now() - started).toFixed(0)} ms`,
-    );
+    const [signIn] = await cardPaints(1);
+    row(`sign-in → first cards painted (${LISTINGS} listings)`, `${signIn.toFixed(0)} ms`);
 
-    const resubscribes: number[] = [];
     for (let run = 0; run < 5; run++) {
-      started = performance.now();
-      await page.getByTestId('chip-All').click();
       // The chip tap shows the progress indicator, then the fresh delivery's cards.
-      await page.locator('[data-testid^="item-card-"]').first().waitFor();
-      resubscribes.push(performance.now() - started);
+      await page.getByTestId('chip-All').click();
+      await cardPaints(2 + run);
     }
+    const resubscribes = (await cardPaints(6)).slice(1);
     row(
       'chip tap → delivery → first cards painted, median',
       `${median(resubscribes).toFixed(0)} ms`,
@@ -189,28 +251,74 @@ async function measureInChromium() {
     await page.getByTestId('home-search-toggle').click();
     const field = page.getByTestId('home-search-field');
     await field.waitFor();
-    // Timed inside the page: from the key event to the frame after the list changed.
-    // A string, so the bundler that runs this script leaves it untouched.
+    // From the key event to the frame after the list area changed; a key that
+    // leaves the list as it was counts to the frame after its first change
+    // anywhere (the search strip's text).
     await page.evaluate(`
       window.__paints = [];
-      document.addEventListener('keydown', () => { window.__keyAt = performance.now(); }, true);
-      new MutationObserver(() => {
-        const keyAt = window.__keyAt;
-        if (!keyAt) return;
-        window.__keyAt = 0;
-        requestAnimationFrame(() => window.__paints.push(performance.now() - keyAt));
+      let pending = null;
+      const settle = () => {
+        const painted = pending && (pending.list ?? pending.any);
+        if (painted !== null) window.__paints.push(painted);
+        pending = null;
+      };
+      window.__settleKeys = settle;
+      document.addEventListener('keydown', () => {
+        settle();
+        pending = { at: performance.now(), list: null, any: null, sawList: false, sawAny: false };
+      }, true);
+      new MutationObserver((records) => {
+        const key = pending;
+        if (!key) return;
+        const area = document.querySelector('[data-testid="home-list-area"]');
+        const inList = area !== null && records.some((r) => area.contains(r.target));
+        if (!key.sawAny) {
+          key.sawAny = true;
+          requestAnimationFrame(() => { key.any = performance.now() - key.at; });
+        }
+        if (inList && !key.sawList) {
+          key.sawList = true;
+          requestAnimationFrame(() => { key.list = performance.now() - key.at; });
+        }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     `);
-    for (const word of ['mumbai', 'drill', 'gopro 12']) {
-      await field.fill('');
-      for (const key of word) {
-        await field.press(key === ' ' ? 'Space' : key);
+    const typeWords = async () => {
+      await page.evaluate('window.__paints = []');
+      for (const word of ['mumbai', 'drill', 'gopro 12']) {
+        await field.fill('');
+        // As long after clearing as between keys, so no key is timed on top of it.
         await page.waitForTimeout(60);
+        for (const key of word) {
+          await field.press(key === ' ' ? 'Space' : key);
+          await page.waitForTimeout(60);
+        }
       }
-    }
-    const paints = (await page.evaluate('window.__paints')) as number[];
-    row('keystroke → filtered list painted, median', `${median(paints).toFixed(1)} ms`);
+      await page.evaluate('window.__settleKeys()');
+      return (await page.evaluate('window.__paints')) as number[];
+    };
+    const paints = await typeWords();
+    row(
+      `keystroke → filtered list painted, median (${paints.length} keys)`,
+      `${median(paints).toFixed(1)} ms`,
+    );
     row('keystroke → filtered list painted, worst', `${Math.max(...paints).toFixed(1)} ms`);
+    row('  each key, in order', paints.map((t) => t.toFixed(0)).join(' '));
+
+    await field.fill('');
+    const nearest = page.getByTestId('home-nearest-first');
+    await nearest.click();
+    await page.waitForSelector('[data-testid="home-nearest-first"][aria-checked="true"]');
+    await page.getByTestId('item-distance').first().waitFor();
+    const nearPaints = await typeWords();
+    row(
+      `keystroke → painted with Nearest first on, median (${nearPaints.length} keys)`,
+      `${median(nearPaints).toFixed(1)} ms`,
+    );
+    row(
+      'keystroke → painted with Nearest first on, worst',
+      `${Math.max(...nearPaints).toFixed(1)} ms`,
+    );
+    row('  each key, in order', nearPaints.map((t) => t.toFixed(0)).join(' '));
   } finally {
     await browser.close();
     await server.close();

@@ -56,20 +56,36 @@ export function encodeFields(data: { [key: string]: PlainValue }): WireFields {
   return fields;
 }
 
+// Hot: a live query's first result decodes every field of every document.
+// Tags are read as properties, commonest first, rather than tested with `in`
+// one by one; a value of the wrong type under a tag is read as before.
 export function decodeValue(value: WireValue): PlainValue {
+  const v = value as Partial<Record<WireTag, unknown>>;
+  if (v.stringValue !== undefined) return v.stringValue as string;
+  if (v.integerValue !== undefined) return Number(v.integerValue);
+  if (v.doubleValue !== undefined) return Number(v.doubleValue);
+  if (v.booleanValue !== undefined) return v.booleanValue as boolean;
+  if (v.timestampValue !== undefined) return new Date(v.timestampValue as string);
   if ('nullValue' in value) return null;
-  if ('booleanValue' in value) return value.booleanValue;
-  if ('integerValue' in value) return Number(value.integerValue);
-  if ('doubleValue' in value) return Number(value.doubleValue);
-  if ('timestampValue' in value) return new Date(value.timestampValue);
-  if ('stringValue' in value) return value.stringValue;
-  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(decodeValue);
+  if ('arrayValue' in value) {
+    const values = value.arrayValue.values ?? [];
+    const out: PlainValue[] = new Array(values.length);
+    for (let i = 0; i < values.length; i++) out[i] = decodeValue(values[i]);
+    return out;
+  }
   if ('mapValue' in value) return decodeFields(value.mapValue.fields ?? {});
   throw new TypeError('Unknown wire value');
 }
 
+type WireTag = 'stringValue' | 'integerValue' | 'doubleValue' | 'booleanValue' | 'timestampValue';
+
 export function decodeFields(fields: WireFields): { [key: string]: PlainValue } {
   const data: { [key: string]: PlainValue } = {};
-  for (const [key, value] of Object.entries(fields)) setOwn(data, key, decodeValue(value));
+  const keys = Object.keys(fields);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key === '__proto__') setOwn(data, key, decodeValue(fields[key]));
+    else data[key] = decodeValue(fields[key]);
+  }
   return data;
 }

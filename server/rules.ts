@@ -2,7 +2,15 @@
 // a read-only view of what the database holds, so the whole policy can be
 // checked as a table.
 import type { WireFields, WireValue } from '@protocol/values';
-import { fieldOf, isInteger, kindOf, numberOf, parseTimestamp, valuesEqual } from './wire_values';
+import {
+  emptyFields,
+  fieldOf,
+  isInteger,
+  kindOf,
+  numberOf,
+  parseTimestamp,
+  valuesEqual,
+} from './wire_values';
 
 export type Uid = string | null;
 
@@ -212,9 +220,10 @@ function validItemReplace(
 }
 
 /**
- * Anyone signed in may count one more rental; anyone but the owner, who
- * cannot review their own listing, may record a new average rating. An
- * update of a listing that is not there goes on, to fail as not-found.
+ * The owner may change their listing in place; anyone signed in may count
+ * one more rental; anyone but the owner, who cannot review their own
+ * listing, may record a new average rating. An update of a listing that is
+ * not there goes on, to fail as not-found.
  */
 function validItemUpdate(
   uid: string,
@@ -235,7 +244,13 @@ function validItemUpdate(
     hasOnlyKeys(increments, ['rentCount']) &&
     isInteger(increments.rentCount) &&
     increments.rentCount.integerValue === '1';
-  return ratingUpdate || rentUpdate;
+  // Judged, as Firestore judges it, by the listing it leaves: that must pass
+  // as the owner's rewrite, so the date and the counters stay as stored.
+  const ownerEdit =
+    Object.keys(increments).length === 0 &&
+    (stored === null ||
+      validItemReplace(uid, stored, Object.assign(emptyFields(), stored, fields), context));
+  return ownerEdit || ratingUpdate || rentUpdate;
 }
 
 /** The name a review of `uid` carries: the profile's, or "Anonymous" when it has none. */

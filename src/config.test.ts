@@ -31,6 +31,7 @@ describe('the build settings', () => {
       chatHost: 'wa.me',
       legalContactEmail: 'privacy@ombri.app',
       geocoderUrl: 'http://127.0.0.1:8080/geocode/search',
+      webOrigin: 'http://127.0.0.1:8080',
     });
     expect(parseConfig({}, ios).nativeAdUnitId).toBe('ca-app-pub-3940256099942544/3986624511');
   });
@@ -108,6 +109,16 @@ describe('the build settings', () => {
     expect(parseConfig(env, platform).nativeAdUnitId).toBe(unit);
   });
 
+  it('links shared listings to the page in a browser, else to the web build set or the backend', () => {
+    const browser = { ...android, pageOrigin: 'https://rent.example' };
+    const web = { EXPO_PUBLIC_WEB_ORIGIN: 'https://pellora.example/' };
+    expect(parseConfig(web, browser).webOrigin).toBe('https://rent.example');
+    expect(parseConfig(web, android).webOrigin).toBe('https://pellora.example');
+    expect(parseConfig({ EXPO_PUBLIC_BACKEND_URL: 'http://10.0.0.2:8080' }, ios).webOrigin).toBe(
+      'http://10.0.0.2:8080',
+    );
+  });
+
   it('is frozen all the way down', () => {
     const config = parseConfig({}, android);
     expect([config, config.firebase, config.firebaseEmulators].map(Object.isFrozen)).toEqual([
@@ -177,6 +188,10 @@ describe('the build settings', () => {
     [
       { EXPO_PUBLIC_GEOCODER_URL: '/geocode/search' },
       'EXPO_PUBLIC_GEOCODER_URL must be an http:// or https:// URL, not "/geocode/search"',
+    ],
+    [
+      { EXPO_PUBLIC_WEB_ORIGIN: 'https://pellora.example/app' },
+      'EXPO_PUBLIC_WEB_ORIGIN must be an http:// or https:// origin, without a path, not "https://pellora.example/app"',
     ],
     [
       { EXPO_PUBLIC_SUPPORT_EMAIL: 'support.ombri.app' },

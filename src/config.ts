@@ -38,6 +38,8 @@ export interface AppConfig {
   readonly legalContactEmail: string;
   /** Nominatim-protocol search endpoint used by the web build's geocoder. */
   readonly geocoderUrl: string;
+  /** Origin of the web build that shared links open, e.g. https://rent.example. */
+  readonly webOrigin: string;
 }
 
 /** What a photo upload needs to know of the image host. */
@@ -67,7 +69,8 @@ export type SettingName =
   | 'EXPO_PUBLIC_SUPPORT_WHATSAPP_NUMBER'
   | 'EXPO_PUBLIC_CHAT_HOST'
   | 'EXPO_PUBLIC_LEGAL_CONTACT_EMAIL'
-  | 'EXPO_PUBLIC_GEOCODER_URL';
+  | 'EXPO_PUBLIC_GEOCODER_URL'
+  | 'EXPO_PUBLIC_WEB_ORIGIN';
 
 /** The build's EXPO_PUBLIC_* values; a missing or blank one takes its default. */
 export type BuildEnv = { readonly [Name in SettingName]?: string };
@@ -78,6 +81,8 @@ export interface PlatformDefaults {
   ios: boolean;
   /** The local backend when no URL is set, given the backend's port if one is. */
   localBackendUrl(port: string | null): string;
+  /** The page's own origin when the app runs in a browser. */
+  pageOrigin?: string;
 }
 
 /** Every wrong build setting, one line each, naming the variable and why. */
@@ -102,6 +107,7 @@ const HOST_NAME = new RegExp(`^${HOST}(?::(\\d+))?$`);
 const HOST_AND_PORT = new RegExp(`^(?:${HOST}|[0-9A-Fa-f:.]+):(\\d+)$`);
 
 const isPort = (value: string) => /^\d{1,5}$/.test(value) && +value >= 1 && +value <= 65535;
+const isOrigin = (value: string) => /^https?:\/\/[^\s/?#]+\/*$/i.test(value);
 const isUrl = (value: string) => /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i.test(value);
 const hostMatching = (pattern: RegExp) => (value: string) => {
   const match = pattern.exec(value);
@@ -117,6 +123,7 @@ const check = {
   ),
   port: rule(isPort, 'must be a port from 1 to 65535'),
   url: rule(isUrl, 'must be an http:// or https:// URL'),
+  origin: rule(isOrigin, 'must be an http:// or https:// origin, without a path'),
   host: rule(isHost, 'must be a host name, with an optional :port and no scheme'),
   hostAndPort: rule(isHostAndPort, 'must be host:port'),
   hostOrUrl: rule(
@@ -214,6 +221,11 @@ export function parseConfig(env: BuildEnv, platform: PlatformDefaults): AppConfi
     chatHost: read('EXPO_PUBLIC_CHAT_HOST', 'wa.me', check.host),
     legalContactEmail: read('EXPO_PUBLIC_LEGAL_CONTACT_EMAIL', 'privacy@ombri.app', check.email),
     geocoderUrl: read('EXPO_PUBLIC_GEOCODER_URL', `${localBackendUrl}/geocode/search`, check.url),
+    // A link shared from a browser opens where that page came from; phones
+    // name the web build, which the local backend serves by default.
+    webOrigin:
+      platform.pageOrigin ??
+      read('EXPO_PUBLIC_WEB_ORIGIN', localBackendUrl, check.origin).replace(/\/+$/, ''),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return deepFreeze(config);
@@ -246,6 +258,11 @@ export const config: AppConfig = parseConfig(
     EXPO_PUBLIC_CHAT_HOST: process.env.EXPO_PUBLIC_CHAT_HOST,
     EXPO_PUBLIC_LEGAL_CONTACT_EMAIL: process.env.EXPO_PUBLIC_LEGAL_CONTACT_EMAIL,
     EXPO_PUBLIC_GEOCODER_URL: process.env.EXPO_PUBLIC_GEOCODER_URL,
+    EXPO_PUBLIC_WEB_ORIGIN: process.env.EXPO_PUBLIC_WEB_ORIGIN,
   },
-  { ios: Platform.OS === 'ios', localBackendUrl: defaultLocalBackendUrl },
+  {
+    ios: Platform.OS === 'ios',
+    localBackendUrl: defaultLocalBackendUrl,
+    pageOrigin: Platform.OS === 'web' ? window.location.origin : undefined,
+  },
 );

@@ -1,4 +1,12 @@
-import { linking, pathForState, webLinking } from '@/linking';
+import {
+  linking,
+  listingIdOfPath,
+  listingLink,
+  pathForState,
+  rememberOpenedPath,
+  takePendingListing,
+  webLinking,
+} from '@/linking';
 import { ItemModel } from '@/models/item_model';
 
 const item = ItemModel.fromMap({ name: 'Drill', createdAt: new Date(2024, 0, 2) }, 'drill/42');
@@ -52,5 +60,67 @@ describe('opening an address', () => {
 
   test('phones get no linking', () => {
     expect(linking).toBeUndefined();
+  });
+});
+
+describe('a shared listing link', () => {
+  test.each([
+    ['https://rent.example', 'abc123', 'https://rent.example/items/abc123'],
+    ['http://127.0.0.1:8080/', 'abc123', 'http://127.0.0.1:8080/items/abc123'],
+    // Anything that is not a plain segment character is escaped.
+    ['https://rent.example', 'a b?c#d/e', 'https://rent.example/items/a%20b%3Fc%23d%2Fe'],
+  ])('from %s for %s is %s', (origin, id, link) => {
+    expect(listingLink(origin, id)).toBe(link);
+  });
+
+  test.each(['abc123', 'Ünïcode id', 'x%y', 'a?b#c'])('names the same listing back: %s', (id) => {
+    const path = new URL(listingLink('https://rent.example', id)).pathname;
+    expect(listingIdOfPath(path)).toBe(id);
+  });
+
+  test.each<[string, string | null]>([
+    ['/items/abc123', 'abc123'],
+    ['/items/abc123/', 'abc123'],
+    ['/items/abc123?utm=x', 'abc123'],
+    ['/items/', null],
+    ['/items', null],
+    ['/', null],
+    ['/home', null],
+    ['/items/abc/reviews', null],
+    ['/other/items/abc', null],
+    // Not one listing's id: malformed escapes and escaped slashes.
+    ['/items/%E0%A4%A', null],
+    ['/items/drill%2F42', null],
+  ])('the path %s names %s', (path, id) => {
+    expect(listingIdOfPath(path)).toBe(id);
+  });
+});
+
+describe('the listing the page was opened at', () => {
+  afterEach(() => takePendingListing());
+
+  test('is kept for one taker only', () => {
+    rememberOpenedPath('/items/abc123');
+    expect(takePendingListing()).toBe('abc123');
+    expect(takePendingListing()).toBeNull();
+  });
+
+  test('is nothing for any other path', () => {
+    rememberOpenedPath('/home');
+    expect(takePendingListing()).toBeNull();
+  });
+
+  test('comes from the first address read only, not from Back or Forward later', () => {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('@/linking') as typeof import('@/linking');
+      const read = (path: string) =>
+        fresh.webLinking.getStateFromPath?.(path, fresh.webLinking.config);
+      expect(read('/items/first')).toEqual({ routes: [{ name: 'AppWrapper' }] });
+      read('/items/later');
+      expect(fresh.takePendingListing()).toBe('first');
+      read('/items/again');
+      expect(fresh.takePendingListing()).toBeNull();
+    });
   });
 });

@@ -53,10 +53,54 @@ export function stateForPath(): { routes: { name: 'AppWrapper' }[] } {
   return { routes: [{ name: 'AppWrapper' }] };
 }
 
+/** The address of a listing, to share: `{origin}/items/{id}`. */
+export function listingLink(origin: string, id: string): string {
+  return `${origin.replace(/\/+$/, '')}/items/${encodeURIComponent(id)}`;
+}
+
+/** The listing id a path names (`/items/{id}`, any query ignored), or null. */
+export function listingIdOfPath(path: string): string | null {
+  const match = /^\/items\/([^/?#]+)\/?(?:[?#].*)?$/.exec(path);
+  if (!match) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+  // An id names one document of the listings; a slash would reach elsewhere.
+  return id.includes('/') ? null : id;
+}
+
+// The listing the page was opened at, kept for the first sign-in; the stack
+// itself still starts at the first view.
+let pendingListingId: string | null = null;
+let openedPathRead = false;
+
+/** The path the page was opened at; a listing's is kept until a sign-in takes it. */
+export function rememberOpenedPath(path: string): void {
+  pendingListingId = listingIdOfPath(path);
+}
+
+/** The listing the page was opened at, once: a later call answers null. */
+export function takePendingListing(): string | null {
+  const id = pendingListingId;
+  pendingListingId = null;
+  return id;
+}
+
 export const webLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config,
-  getStateFromPath: stateForPath,
+  getStateFromPath(path) {
+    // The first read is the address the page was opened at; later reads are
+    // Back and Forward, which never queue a listing.
+    if (!openedPathRead) {
+      openedPathRead = true;
+      rememberOpenedPath(path);
+    }
+    return stateForPath();
+  },
   getPathFromState: pathForState,
   // An entry without a recorded stack is reset to, never navigated to.
   getActionFromState: () => undefined,

@@ -1,11 +1,10 @@
 // Start-up, the application frame (MyApp) and the first view (AppWrapper).
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { LogBox, StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -31,6 +30,7 @@ import { ProfileScreen } from '@/screens/profile_screen';
 import { SavedItemsScreen } from '@/screens/saved_items_screen';
 import { theme } from '@/theme';
 import { CookieConsentBanner } from '@/widgets/cookie_consent_banner';
+import MaterialIcons from '@/widgets/material_icons';
 import { SnackBarProvider } from '@/widgets/snack_bar_queue';
 
 export const APP_TITLE = 'Pellora';
@@ -42,6 +42,36 @@ export async function startServices(config: AppConfig = appConfig): Promise<void
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The screens behind the first view. The bundler turns each import into a
+ * load on first use, so a screen's module runs when the screen is first
+ * shown, or before that when the page is idle after start-up (so that
+ * sign-in does not wait for it): start-up runs only the first view's.
+ */
+const laterScreens = {
+  RegisterScreen: () => RegisterScreen,
+  HomeScreen: () => HomeScreen,
+  ProfileScreen: () => ProfileScreen,
+  HelpScreen: () => HelpScreen,
+  PrivacyPolicyScreen: () => PrivacyPolicyScreen,
+  TermsScreen: () => TermsScreen,
+  ItemDetailScreen: () => ItemDetailScreen,
+  PostItemScreen: () => PostItemScreen,
+  MyListingsScreen: () => MyListingsScreen,
+  SavedItemsScreen: () => SavedItemsScreen,
+};
+
+/** Loads the later screens' modules once the page has nothing else to do. */
+function loadLaterScreensWhenIdle(): () => void {
+  const load = () => Object.values(laterScreens).forEach((screen) => screen());
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(load);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(load, 0);
+  return () => clearTimeout(timer);
+}
 
 /** The first view: the login screen with the consent banner laid over it. */
 export function AppWrapper() {
@@ -64,51 +94,94 @@ function returnToLoginWhenSessionEnds(): () => void {
   });
 }
 
-/** The application frame: title, theme, snack bars and the screen stack. */
-export function MyApp() {
-  useEffect(returnToLoginWhenSessionEnds, []);
+/** Safe areas and the theme: one tree, mounted once, that every phase of the app is drawn in. */
+function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider>
-      {/* Light status icons on the orange app bar of every screen. */}
-      <StatusBar style="light" />
       <PaperProvider theme={theme} settings={paperSettings}>
-        <SnackBarProvider>
-          <NavigationContainer
-            ref={navigationRef}
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator initialRouteName="AppWrapper" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="AppWrapper" component={AppWrapper} />
-              <Stack.Screen name="LoginScreen" component={LoginScreen} />
-              <Stack.Screen name="RegisterScreen" component={RegisterScreen} />
-              <Stack.Screen name="HomeScreen" component={HomeScreen} />
-              <Stack.Screen name="ProfileScreen" component={ProfileScreen} />
-              <Stack.Screen name="HelpScreen" component={HelpScreen} />
-              <Stack.Screen name="PrivacyPolicyScreen" component={PrivacyPolicyScreen} />
-              <Stack.Screen name="TermsScreen" component={TermsScreen} />
-              <Stack.Screen name="ItemDetailScreen" component={ItemDetailScreen} />
-              <Stack.Screen name="PostItemScreen" component={PostItemScreen} />
-              <Stack.Screen name="MyListingsScreen" component={MyListingsScreen} />
-              <Stack.Screen name="SavedItemsScreen" component={SavedItemsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </SnackBarProvider>
+        {children}
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
+/** The application frame: title, theme, snack bars and the screen stack. */
+export function MyApp() {
+  return (
+    <AppFrame>
+      <AppStack />
+    </AppFrame>
+  );
+}
+
+/** Title, snack bars and the screen stack, inside the frame. */
+function AppStack() {
+  useEffect(returnToLoginWhenSessionEnds, []);
+  useEffect(loadLaterScreensWhenIdle, []);
+  return (
+    <>
+      {/* Light status icons on the orange app bar of every screen. */}
+      <StatusBar style="light" />
+      <SnackBarProvider>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="AppWrapper" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="AppWrapper" component={AppWrapper} />
+            <Stack.Screen name="LoginScreen" component={LoginScreen} />
+            <Stack.Screen name="RegisterScreen" getComponent={laterScreens.RegisterScreen} />
+            <Stack.Screen name="HomeScreen" getComponent={laterScreens.HomeScreen} />
+            <Stack.Screen name="ProfileScreen" getComponent={laterScreens.ProfileScreen} />
+            <Stack.Screen name="HelpScreen" getComponent={laterScreens.HelpScreen} />
+            <Stack.Screen
+              name="PrivacyPolicyScreen"
+              getComponent={laterScreens.PrivacyPolicyScreen}
+            />
+            <Stack.Screen name="TermsScreen" getComponent={laterScreens.TermsScreen} />
+            <Stack.Screen name="ItemDetailScreen" getComponent={laterScreens.ItemDetailScreen} />
+            <Stack.Screen name="PostItemScreen" getComponent={laterScreens.PostItemScreen} />
+            <Stack.Screen name="MyListingsScreen" getComponent={laterScreens.MyListingsScreen} />
+            <Stack.Screen name="SavedItemsScreen" getComponent={laterScreens.SavedItemsScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SnackBarProvider>
+    </>
+  );
+}
+
+/** How long a start may take before it shows progress: a quick one shows nothing. */
+const PROGRESS_DELAY_MS = 400;
+
+function Starting() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), PROGRESS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <View style={[styles.fill, styles.centre]}>
+      {shown ? <ActivityIndicator size="large" accessibilityLabel="Starting Pellora" /> : null}
+    </View>
+  );
+}
+
 type Phase = { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; message: string };
 
-/** A progress indicator while starting, then MyApp; a failed start says why and offers a retry. */
+/** The start `main` began with the default settings, for Root's first attempt to take over. */
+let firstStart: Promise<void> | null = null;
+
+/** Progress if starting takes a while, then MyApp; a failed start says why and offers a retry. */
 export function Root({ config = appConfig }: { config?: AppConfig }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let shown = true;
-    startServices(config).then(
+    const begun = attempt === 0 && config === appConfig ? firstStart : null;
+    firstStart = null;
+    (begun ?? startServices(config)).then(
       () => shown && setPhase({ kind: 'running' }),
       (error: Error) => shown && setPhase({ kind: 'failed', message: error.message }),
     );
@@ -117,10 +190,11 @@ export function Root({ config = appConfig }: { config?: AppConfig }) {
     };
   }, [attempt, config]);
 
-  if (phase.kind === 'running') return <MyApp />;
   return (
-    <PaperProvider theme={theme} settings={paperSettings}>
-      {phase.kind === 'failed' ? (
+    <AppFrame>
+      {phase.kind === 'running' ? (
+        <AppStack />
+      ) : phase.kind === 'failed' ? (
         <View style={[styles.fill, styles.centre]} testID="startup-failed">
           <MaterialIcons name="cloud-off" size={56} color={theme.colors.outline} />
           <Text variant="titleMedium" style={styles.centredText}>
@@ -140,11 +214,9 @@ export function Root({ config = appConfig }: { config?: AppConfig }) {
           </Button>
         </View>
       ) : (
-        <View style={[styles.fill, styles.centre]}>
-          <ActivityIndicator size="large" accessibilityLabel="Starting Pellora" />
-        </View>
+        <Starting />
       )}
-    </PaperProvider>
+    </AppFrame>
   );
 }
 
@@ -155,6 +227,14 @@ export function main(): void {
   applyAppLocale();
   installDefaultPhoneServices();
   registerRootComponent(Root);
+  if (Platform.OS === 'web') {
+    // The page draws as soon as this returns, so the backend check can be on
+    // the wire meanwhile; Root takes the start over (handled here until then).
+    firstStart = startServices();
+    firstStart.catch(() => {});
+    // The icon font loads beside it, so icons are drawn at once when the app shows.
+    MaterialIcons.loadFont().catch(() => {});
+  }
 }
 
 const styles = StyleSheet.create({

@@ -17,7 +17,8 @@ export type RootStackParamList = {
   TermsScreen: undefined;
   /** Shows the listing it was opened with; it does not read it again. */
   ItemDetailScreen: { item: ItemModel };
-  PostItemScreen: undefined;
+  /** A new listing, or with `edit` the owner's listing to change. */
+  PostItemScreen: { edit?: ItemModel } | undefined;
   MyListingsScreen: undefined;
   /** The signed-in user's saved listings. */
   SavedItemsScreen: undefined;

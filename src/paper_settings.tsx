@@ -1,6 +1,7 @@
 // Paper draws its icons with MaterialIcons, the family every icon name in the app comes from.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
+
+import MaterialIcons from '@/widgets/material_icons';
 
 export const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (

@@ -105,6 +105,10 @@ export function rulesTable(u: Uids): RulesRow[] {
   const photos = (n: number) =>
     Array.from({ length: n }, (_, i) => `http://127.0.0.1/images/${i}.jpg`);
 
+  // A listing some weeks old that reviews and rentals have counted.
+  const counted = { rating: 4.5, reviewCount: 2, rentCount: 7 };
+  const postedAt = new Date('2026-01-01T10:00:00Z');
+
   const U = USER_PATH(u);
   const get = (path: string): Attempt => ({ op: 'get', path });
   const query = (collection: string): Attempt => ({ op: 'query', collection });
@@ -124,13 +128,6 @@ export function rulesTable(u: Uids): RulesRow[] {
   const anyone: Allowed = [true, true, false];
   const none: Allowed = [false, false, false];
   const othersOnly: Allowed = [false, true, false];
-  // Firestore judges a write only by the document it would leave, where the
-  // local backend also sees how it was written (an update, an increment).
-  const ownerRewrite = {
-    backend: 'firestore' as const,
-    allowed: ownerOnly,
-    why: 'the owner may rewrite their listing, and on Firestore an update that leaves a valid listing is such a rewrite',
-  };
 
   return [
     { name: 'users: read own profile', existing: userDoc(), attempt: get(U), allowed: ownerOnly },
@@ -556,12 +553,87 @@ export function rulesTable(u: Uids): RulesRow[] {
         why: 'it leaves the same document as a new review that keeps the average where it was',
       },
     },
+    // The owner's edit: only the fields the form changes, so the date and
+    // what reviews and rentals counted stay as stored.
     {
       name: 'items: rename',
       existing: item(),
       attempt: update(ITEM, encodeFields({ name: 'x' })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: owner edits a reviewed, rented listing, leaving date and counters',
+      existing: item({ ...counted, createdAt: postedAt }),
+      attempt: update(
+        ITEM,
+        encodeFields({
+          name: 'Canon EOS 250D',
+          category: 'Cameras',
+          price: 300.5,
+          priceType: 'hour',
+          hasDeposit: true,
+          phone: '9123456780',
+          address: 'Kothrud, Pune',
+          latitude: 18.5074,
+          longitude: 73.8077,
+          photoUrls: photos(5),
+        }),
+      ),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: owner edit writing the counters and date as stored',
+      existing: item({ ...counted, createdAt: postedAt }),
+      attempt: update(ITEM, encodeFields({ name: 'New', ...counted, createdAt: postedAt })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: owner edit that backdates the listing',
+      existing: item({ ...counted, createdAt: postedAt }),
+      attempt: update(ITEM, encodeFields({ name: 'New', createdAt: new Date('2025-01-01') })),
       allowed: none,
-      differs: ownerRewrite,
+    },
+    {
+      name: 'items: owner edit that resets the rentals',
+      existing: item({ ...counted, createdAt: postedAt }),
+      attempt: update(ITEM, encodeFields({ name: 'New', rentCount: 0 })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner edit that raises the rating',
+      existing: item({ ...counted, createdAt: postedAt }),
+      attempt: update(ITEM, encodeFields({ name: 'New', rating: 5 })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner edit with a negative price',
+      existing: item({ ...counted, createdAt: postedAt }),
+      attempt: update(ITEM, encodeFields({ price: -1 })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner edit with eleven photos',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ photoUrls: photos(11) })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner edit with a key no listing has',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ name: 'New', featured: true })),
+      allowed: none,
+    },
+    {
+      name: 'items: edit giving the listing away',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ ownerId: u.bob })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner edit with the whole listing, counters and date kept',
+      existing: item({ ...counted, createdAt: postedAt }),
+      attempt: set(ITEM, item({ name: 'New', price: 10, ...counted, createdAt: postedAt })),
+      allowed: ownerOnly,
     },
 
     { name: 'reviews: read', existing: reviewDoc(), attempt: get(REVIEW), allowed: anyone },

@@ -37,6 +37,18 @@ export interface Geocoder {
   locate(address: string): Promise<GeoPoint[]>;
 }
 
+/** The `code` a position source rejects with when no position can be had right now. */
+export const POSITION_UNAVAILABLE = 'location/unavailable';
+
+export interface PositionSource {
+  /**
+   * Where the phone is now, asking for location first. Rejects with
+   * `code: LOCATION_PERMISSION_DENIED` when the user refused location, and
+   * with `code: POSITION_UNAVAILABLE` when no fix could be had.
+   */
+  current(): Promise<GeoPoint>;
+}
+
 export interface LinkLauncher {
   canOpen(url: string): Promise<boolean>;
   /** Opens the link in its default handler; `outside` asks for another app or a new tab. */
@@ -45,6 +57,18 @@ export interface LinkLauncher {
 
 export interface Clipboard {
   copyText(text: string): Promise<void>;
+}
+
+/** What became of a link handed to the share sheet. */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
+export interface ShareSheet {
+  /**
+   * Offers the link to the system's share sheet. Where there is none, the link
+   * is copied to the clipboard instead (`copied`); `dismissed` when the user
+   * closed the sheet. Rejects when neither could be done.
+   */
+  share(link: { url: string; title: string }): Promise<ShareOutcome>;
 }
 
 export interface Prefs {
@@ -96,8 +120,10 @@ export interface AdNetwork {
 export interface PhoneServices {
   gallery: GalleryPicker;
   geocoder: Geocoder;
+  position: PositionSource;
   links: LinkLauncher;
   clipboard: Clipboard;
+  share: ShareSheet;
   prefs: Prefs;
   ads: AdNetwork;
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text, TouchableRipple } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { palette, withOpacity } from '@/palette';
 import { phoneServices } from '@/platform/phone_services';
 import { AppBar } from '@/widgets/app_bar';
 import { headingProps } from '@/widgets/heading';
+import MaterialIcons from '@/widgets/material_icons';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 

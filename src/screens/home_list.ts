@@ -27,6 +27,19 @@ function textsOf(items: readonly ItemModel[]): SearchText[] {
 }
 
 /**
+ * Lower-cases the search texts of `items` ahead of the first keystroke, which
+ * would otherwise pay for the whole list.
+ */
+export function prepareSearch(items: readonly ItemModel[]): void {
+  textsOf(items);
+}
+
+// The last filtering done: a keystroke that finds the same listings as the
+// one before gets the same array back, and the list is left alone.
+// (One array, let go at the next search that finds something else.)
+let lastFound: readonly ItemModel[] = [];
+
+/**
  * The listings whose name, category or address holds `query`, both sides
  * lower-cased. The query is used exactly as typed: spaces take part.
  */
@@ -41,7 +54,17 @@ export function filterItems(items: readonly ItemModel[], query: string): readonl
       found.push(items[i]);
     }
   }
+  // A subsequence as long as the list is the list.
+  if (found.length === items.length) return items;
+  if (sameItems(found, lastFound)) return lastFound;
+  lastFound = found;
   return found;
+}
+
+function sameItems(a: readonly ItemModel[], b: readonly ItemModel[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** n listings take n + ⌊n/4⌋ slots: an ad slot follows every fourth listing. */

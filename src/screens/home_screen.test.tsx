@@ -5,12 +5,20 @@ import { ItemModel } from '@/models/item_model';
 import { initializeBackend, resetBackendForTests } from '@/platform/backend';
 import { encodeFields } from '@protocol/values';
 import {
+  LOCATION_PERMISSION_DENIED,
+  POSITION_UNAVAILABLE,
   replacePhoneServices,
   type AdNetwork,
+  type GeoPoint,
   type NativeAdHandle,
 } from '@/platform/phone_services';
 import { filterItems, slotAt, slotCount } from '@/screens/home_list';
-import { HomeScreen } from '@/screens/home_screen';
+import {
+  HomeScreen,
+  LOCATION_REFUSED,
+  LOCATION_UNAVAILABLE,
+  NEAREST_FIRST,
+} from '@/screens/home_screen';
 import { itemDoc } from '@test/db_contract';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';
 import { renderScreen } from '@test/render_screen';
@@ -43,6 +51,20 @@ describe('filterItems', () => {
     ['no match', 'piano', []],
   ])('%s', (_case, query, expected) => {
     expect(filterItems(items, query).map((i) => i.id)).toEqual(expected);
+  });
+
+  // The list is drawn again only for a new array, so these must hold exactly.
+  it('hands back the same array for the same listings, and a fresh one for a change', () => {
+    const narrowed = filterItems(items, 'mumba');
+    expect(filterItems(items, 'mumbai')).toBe(narrowed);
+    expect(filterItems(items, 'a')).toBe(items);
+
+    // A later delivery: the drill renamed (a new record), the rest kept.
+    const renamed = item({ id: 'drill', name: 'Makita saw', category: 'Tools', address: 'Pune' });
+    const next = [items[0], renamed, items[2]];
+    expect(filterItems(next, 'mumbai')).toEqual([]);
+    expect(filterItems(next, 'saw')).toEqual([renamed]);
+    expect(filterItems(next, 'pune').map((i) => i.id)).toEqual(['bike', 'drill']);
   });
 });
 
@@ -205,6 +227,94 @@ describe('HomeScreen', () => {
     expect(cards()).toHaveLength(1);
     fireEvent.press(screen.getByTestId('home-search-toggle'));
     expect(screen.getByTestId('home-search-field').props.value).toBe('');
+  });
+
+  describe('nearest first', () => {
+    // Standing in central Pune.
+    const here: GeoPoint = { latitude: 18.5204, longitude: 73.8567 };
+    // Newest last: delivered newest first as Nowhere, Mumbai, Kothrud, Aundh.
+    const places = [
+      { name: 'Aundh drill', latitude: 18.559, longitude: 73.8077 },
+      { name: 'Kothrud tent', latitude: 18.5074, longitude: 73.8077 },
+      { name: 'Mumbai camera', latitude: 19.076, longitude: 72.8777 },
+      { name: 'Nowhere ladder', latitude: null, longitude: null },
+    ];
+    const names = () =>
+      cards().map(
+        (card) => within(card).getAllByText(/ (drill|tent|camera|ladder)$/)[0].props.children,
+      );
+    const distances = () =>
+      cards().map((card) => within(card).queryByTestId('item-distance')?.props.children ?? null);
+
+    function locateWith(current: () => Promise<GeoPoint>) {
+      const calls = { count: 0 };
+      replacePhoneServices({
+        position: {
+          current: () => {
+            calls.count += 1;
+            return current();
+          },
+        },
+      });
+      return calls;
+    }
+
+    async function openSearch() {
+      seed(4, (i) => places[i]);
+      renderScreen('HomeScreen', { HomeScreen }, { role: 'owner' });
+      await waitFor(() => expect(cards()).toHaveLength(4));
+      fireEvent.press(screen.getByTestId('home-search-toggle'));
+    }
+    const newestFirst = ['Nowhere ladder', 'Mumbai camera', 'Kothrud tent', 'Aundh drill'];
+
+    it('sorts what was delivered by distance, shows each distance, and turns off', async () => {
+      const located = locateWith(async () => here);
+      await openSearch();
+      expect(located.count).toBe(0); // not asked before the tap
+      expect(names()).toEqual(newestFirst);
+      expect(distances()).toEqual([null, null, null, null]);
+
+      const toggle = screen.getByRole('switch', { name: NEAREST_FIRST });
+      fireEvent.press(toggle);
+      await waitFor(() => expect(names()[0]).toBe('Kothrud tent'));
+      expect(names()).toEqual(['Kothrud tent', 'Aundh drill', 'Mumbai camera', 'Nowhere ladder']);
+      expect(distances()).toEqual(['5.4 km away', '6.7 km away', '120 km away', null]);
+      expect(screen.getByTestId('home-nearest-first')).toBeChecked();
+
+      // Searching narrows the sorted list and keeps its order.
+      fireEvent.changeText(screen.getByTestId('home-search-field'), 'd');
+      expect(names()).toEqual(['Kothrud tent', 'Aundh drill', 'Nowhere ladder']);
+      fireEvent.changeText(screen.getByTestId('home-search-field'), '');
+
+      fireEvent.press(toggle);
+      expect(names()).toEqual(newestFirst);
+      expect(screen.getByTestId('home-nearest-first')).not.toBeChecked();
+      // The distances stay known.
+      expect(distances()).toEqual([null, '120 km away', '5.4 km away', '6.7 km away']);
+      expect(located.count).toBe(1);
+    });
+
+    it.each([
+      ['refused', LOCATION_PERMISSION_DENIED, LOCATION_REFUSED],
+      ['unavailable', POSITION_UNAVAILABLE, LOCATION_UNAVAILABLE],
+    ])('says so when location is %s, and keeps the order', async (_case, code, text) => {
+      locateWith(() => Promise.reject(Object.assign(new Error('no'), { code })));
+      await openSearch();
+      fireEvent.press(screen.getByRole('switch', { name: NEAREST_FIRST }));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(names()).toEqual(newestFirst);
+      expect(distances()).toEqual([null, null, null, null]);
+      expect(screen.getByTestId('home-nearest-first')).not.toBeChecked();
+    });
+
+    it('goes back to newest first when the search closes', async () => {
+      locateWith(async () => here);
+      await openSearch();
+      fireEvent.press(screen.getByRole('switch', { name: NEAREST_FIRST }));
+      await waitFor(() => expect(names()[0]).toBe('Kothrud tent'));
+      fireEvent.press(screen.getByTestId('home-search-toggle'));
+      expect(names()).toEqual(newestFirst);
+    });
   });
 
   it('shows "Something went wrong." for a listing it cannot read, and recovers', async () => {

@@ -1,30 +1,37 @@
 // Where every signed-in user lands: the live list of listings by category,
-// a search over it on the phone, and for renters an ad after every fourth card.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useMemo, useState } from 'react';
+// a search over it on the phone (which can put the nearest listings first),
+// and for renters an ad after every fourth card.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  FlatList,
   Pressable,
   ScrollView,
   StyleSheet,
   TextInput,
   View,
+  VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ItemCategories } from '@/models/item_model';
+import { ItemCategories, type ItemModel } from '@/models/item_model';
 import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
-import { filterItems, slotAt, slotCount } from '@/screens/home_list';
+import {
+  LOCATION_PERMISSION_DENIED,
+  phoneServices,
+  type GeoPoint,
+} from '@/platform/phone_services';
+import { filterItems, prepareSearch, slotAt, slotCount } from '@/screens/home_list';
 import { ItemCard } from '@/screens/item_card';
+import { distanceLabelOf, sortByDistance } from '@/screens/near_me';
 import { AuthService } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { CategoryChip } from '@/widgets/category_chip';
+import MaterialIcons from '@/widgets/material_icons';
 import { NativeAdWidget } from '@/widgets/native_ad_widget';
-import { useSnackBarLift } from '@/widgets/snack_bar_queue';
+import { useSnackBar, useSnackBarLift } from '@/widgets/snack_bar_queue';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -33,6 +40,16 @@ const LIST_END = 16;
 const LIST_END_WITH_FAB = 96;
 /** The floating button's distance from the right and bottom edges. */
 const FAB_MARGIN = 16;
+
+const slotsOf = (items: readonly ItemModel[]) => slotCount(items.length);
+const slotNumber = (_items: readonly ItemModel[], i: number) => i;
+// Keyed by place, not by listing: when a keystroke changes the list, each
+// card on screen is redrawn with its new listing instead of being replaced.
+const slotKey = (i: number) => String(i);
+
+export const NEAREST_FIRST = 'Nearest first';
+export const LOCATION_REFUSED = 'Location permission is needed to sort by distance.';
+export const LOCATION_UNAVAILABLE = 'Your location is not available right now.';
 
 function CentredMessage(props: {
   icon?: React.ComponentProps<typeof MaterialIcons>['name'];
@@ -59,12 +76,18 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const { bottom } = useSafeAreaInsets();
   // The floating button rises above a showing snack bar.
   const snackLift = useSnackBarLift();
+  const showSnack = useSnackBar();
 
   const [selectedCategory, setSelectedCategory] = useState<string>('All');
   // Raised on every chip tap, so tapping the selected chip subscribes afresh.
   const [chipTaps, setChipTaps] = useState(0);
   const [searchQuery, setSearchQuery] = useState('');
   const [isSearching, setIsSearching] = useState(false);
+  // Where the user is, once asked; kept after the sort is turned off, so the
+  // cards go on showing their distances.
+  const [here, setHere] = useState<GeoPoint | null>(null);
+  const [nearestFirst, setNearestFirst] = useState(false);
+  const [locating, setLocating] = useState(false);
 
   const live = useLiveList(
     selectedCategory === 'All'
@@ -74,14 +97,41 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   );
 
   const delivered = live.state === 'ready' ? live.items : null;
+  // Sorted once per delivery and position, then filtered: a keystroke costs
+  // no more with the sort on than without it.
+  const ordered = useMemo(
+    () => (delivered && nearestFirst && here ? sortByDistance(delivered, here) : delivered),
+    [delivered, nearestFirst, here],
+  );
   const filtered = useMemo(
-    () => (delivered ? filterItems(delivered, searchQuery) : []),
-    [delivered, searchQuery],
+    () => (ordered ? filterItems(ordered, searchQuery) : []),
+    [ordered, searchQuery],
   );
-  const slots = useMemo(
-    () => Array.from({ length: slotCount(filtered.length) }, (_, i) => i),
-    [filtered.length],
-  );
+  // Done when the field opens or a delivery comes while it is open, not on a keystroke.
+  useEffect(() => {
+    if (isSearching && ordered) prepareSearch(ordered);
+  }, [isSearching, ordered]);
+
+  async function toggleNearestFirst() {
+    if (locating) return;
+    if (nearestFirst) {
+      setNearestFirst(false);
+      return;
+    }
+    setLocating(true);
+    try {
+      const position = await phoneServices().position.current();
+      if (!mounted.current) return;
+      setHere(position);
+      setNearestFirst(true);
+    } catch (error) {
+      if (!mounted.current) return;
+      const refused = (error as { code?: unknown } | null)?.code === LOCATION_PERMISSION_DENIED;
+      showSnack({ text: refused ? LOCATION_REFUSED : LOCATION_UNAVAILABLE, kind: 'warning' });
+    } finally {
+      if (mounted.current) setLocating(false);
+    }
+  }
 
   const isOwner = role === 'owner';
   const isRenter = role === 'renter';
@@ -90,105 +140,36 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
     ({ item: i }) => {
       const slot = slotAt(i);
       if (slot.kind === 'ad') return isRenter ? <NativeAdWidget /> : null;
-      return <ItemCard item={filtered[slot.index]} />;
+      const listing = filtered[slot.index];
+      return (
+        <ItemCard item={listing} distance={here ? distanceLabelOf(listing, here) : undefined} />
+      );
     },
-    [filtered, isRenter],
-  );
-  const slotKey = useCallback(
-    (i: number) => {
-      const slot = slotAt(i);
-      return slot.kind === 'ad' ? `ad-${i}` : filtered[slot.index].id;
-    },
-    [filtered],
+    [filtered, isRenter, here],
   );
 
-  async function logout() {
-    try {
-      await authService.logout();
-    } catch {
-      return; // the screen stays as it is and nothing is shown
+  // The same elements for every keystroke, so the buttons are not drawn again.
+  const actions = useMemo(() => {
+    async function logout() {
+      try {
+        await authService.logout();
+      } catch {
+        return; // the screen stays as it is and nothing is shown
+      }
+      if (mounted.current) navigation.replace('LoginScreen');
     }
-    if (mounted.current) navigation.replace('LoginScreen');
-  }
 
-  function toggleSearch() {
-    if (isSearching) setSearchQuery('');
-    setIsSearching(!isSearching);
-  }
+    function toggleSearch() {
+      if (isSearching) {
+        setSearchQuery('');
+        // Out of the search the list is newest first again.
+        setNearestFirst(false);
+      }
+      setIsSearching(!isSearching);
+    }
 
-  function chooseCategory(name: string) {
-    setSelectedCategory(name);
-    setChipTaps((n) => n + 1);
-  }
-
-  let listArea: React.ReactNode;
-  if (live.state === 'waiting') {
-    listArea = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={palette.deepOrange} accessibilityLabel="Loading" />
-      </View>
-    );
-  } else if (live.state === 'error') {
-    listArea = <CentredMessage text="Something went wrong." />;
-  } else if (live.items.length === 0) {
-    listArea = (
-      <CentredMessage
-        icon="inventory"
-        text={
-          selectedCategory === 'All' ? 'No items listed yet' : `No items in ${selectedCategory} yet`
-        }
-      />
-    );
-  } else if (filtered.length === 0 && searchQuery !== '') {
-    listArea = (
-      <CentredMessage
-        icon="search-off"
-        text={`No results for "${searchQuery}"`}
-        detail="Try different keywords"
-      />
-    );
-  } else {
-    listArea = (
-      <FlatList
-        data={slots}
-        renderItem={renderSlot}
-        keyExtractor={slotKey}
-        contentContainerStyle={[
-          styles.listContent,
-          { paddingBottom: (isOwner ? LIST_END_WITH_FAB : LIST_END) + bottom },
-        ]}
-        initialNumToRender={6}
-        maxToRenderPerBatch={8}
-        windowSize={7}
-        keyboardShouldPersistTaps="handled"
-        testID="home-list"
-      />
-    );
-  }
-
-  return (
-    <View style={styles.screen} testID="HomeScreen">
-      <AppBar
-        back={false}
-        title={
-          isSearching ? (
-            <TextInput
-              autoFocus
-              value={searchQuery}
-              onChangeText={setSearchQuery}
-              placeholder="Search items..."
-              placeholderTextColor={withOpacity(palette.white, 0.7)}
-              style={styles.searchField}
-              accessibilityLabel="Search items"
-              testID="home-search-field"
-            />
-          ) : (
-            <View style={styles.brandTitle}>
-              <Text style={styles.brandText}>Ombri</Text>
-            </View>
-          )
-        }
-      >
+    return (
+      <>
         <AppBarAction
           icon={isSearching ? 'close' : 'search'}
           accessibilityLabel={isSearching ? 'Close search' : 'Search'}
@@ -216,29 +197,143 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
           testID="home-profile"
         />
         <AppBarAction icon="logout" label="Logout" onPress={logout} testID="home-logout" />
+      </>
+    );
+  }, [authService, mounted, navigation, isSearching, isOwner]);
+
+  function chooseCategory(name: string) {
+    setSelectedCategory(name);
+    setChipTaps((n) => n + 1);
+  }
+
+  const listEnd = (isOwner ? LIST_END_WITH_FAB : LIST_END) + bottom;
+  // Kept as it was through renders that leave the list alone (a keystroke
+  // that finds the same listings), so the list is not drawn again for them.
+  const listArea = useMemo(() => {
+    if (live.state === 'waiting') {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator color={palette.deepOrange} accessibilityLabel="Loading" />
+        </View>
+      );
+    }
+    if (live.state === 'error') return <CentredMessage text="Something went wrong." />;
+    if (live.items.length === 0) {
+      return (
+        <CentredMessage
+          icon="inventory"
+          text={
+            selectedCategory === 'All'
+              ? 'No items listed yet'
+              : `No items in ${selectedCategory} yet`
+          }
+        />
+      );
+    }
+    if (filtered.length === 0 && searchQuery !== '') {
+      return (
+        <CentredMessage
+          icon="search-off"
+          text={`No results for "${searchQuery}"`}
+          detail="Try different keywords"
+        />
+      );
+    }
+    return (
+      // Slots are counted, not listed: no array of tens of thousands of
+      // indexes is built for every keystroke.
+      <VirtualizedList<number>
+        data={filtered}
+        getItemCount={slotsOf}
+        getItem={slotNumber}
+        renderItem={renderSlot}
+        keyExtractor={slotKey}
+        contentContainerStyle={[styles.listContent, { paddingBottom: listEnd }]}
+        initialNumToRender={6}
+        maxToRenderPerBatch={8}
+        // A screen's height drawn above and below: what a keystroke redraws.
+        windowSize={3}
+        keyboardShouldPersistTaps="handled"
+        testID="home-list"
+      />
+    );
+  }, [live, filtered, searchQuery, selectedCategory, renderSlot, listEnd]);
+
+  return (
+    <View style={styles.screen} testID="HomeScreen">
+      <AppBar
+        back={false}
+        title={
+          isSearching ? (
+            <TextInput
+              autoFocus
+              value={searchQuery}
+              onChangeText={setSearchQuery}
+              placeholder="Search items..."
+              placeholderTextColor={withOpacity(palette.white, 0.7)}
+              style={styles.searchField}
+              accessibilityLabel="Search items"
+              testID="home-search-field"
+            />
+          ) : (
+            <View style={styles.brandTitle}>
+              <Text style={styles.brandText}>Ombri</Text>
+            </View>
+          )
+        }
+      >
+        {actions}
       </AppBar>
 
       {/* On a wide browser window the column stays phone-width, centred. */}
       <View style={styles.column}>
         {isSearching ? (
           <View style={styles.searchStrip} testID="home-search-strip">
-            <MaterialIcons name="search" size={18} color={palette.grey} aria-hidden />
-            <Text style={styles.searchStripText} numberOfLines={1}>
-              {searchQuery !== ''
-                ? `Results for "${searchQuery}"`
-                : 'Search by name, category or location...'}
-            </Text>
-            {searchQuery !== '' ? (
-              <Pressable
-                onPress={() => setSearchQuery('')}
-                accessibilityRole="button"
-                accessibilityLabel="Clear search"
-                testID="home-search-clear"
-                hitSlop={8}
-              >
-                <MaterialIcons name="close" size={18} color={palette.grey} />
-              </Pressable>
-            ) : null}
+            {/* "Nearest first" goes to a line of its own where it would cut this short. */}
+            <View style={styles.searchStripMain}>
+              <MaterialIcons name="search" size={18} color={palette.grey} aria-hidden />
+              <Text style={styles.searchStripText} numberOfLines={1}>
+                {searchQuery !== ''
+                  ? `Results for "${searchQuery}"`
+                  : 'Search by name, category or location...'}
+              </Text>
+              {searchQuery !== '' ? (
+                <Pressable
+                  onPress={() => setSearchQuery('')}
+                  accessibilityRole="button"
+                  accessibilityLabel="Clear search"
+                  testID="home-search-clear"
+                  hitSlop={8}
+                >
+                  <MaterialIcons name="close" size={18} color={palette.grey} />
+                </Pressable>
+              ) : null}
+            </View>
+            <Pressable
+              onPress={toggleNearestFirst}
+              accessibilityRole="switch"
+              accessibilityLabel={NEAREST_FIRST}
+              // The browser reads only the aria props.
+              aria-checked={nearestFirst}
+              aria-busy={locating}
+              style={[styles.nearestChip, nearestFirst && styles.nearestChipOn]}
+              testID="home-nearest-first"
+              hitSlop={4}
+            >
+              {locating ? (
+                <ActivityIndicator size={14} color={palette.deepOrangeDark} />
+              ) : (
+                <MaterialIcons
+                  name="location-on"
+                  size={14}
+                  color={nearestFirst ? palette.white : palette.deepOrangeDark}
+                  aria-hidden
+                />
+              )}
+              <Text style={[styles.nearestText, nearestFirst && styles.nearestTextOn]}>
+                {NEAREST_FIRST}
+              </Text>
+            </Pressable>
           </View>
         ) : (
           <View>
@@ -261,7 +356,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
           </View>
         )}
 
-        <View style={styles.listArea}>{listArea}</View>
+        <View style={styles.listArea} testID="home-list-area">
+          {listArea}
+        </View>
       </View>
 
       {isOwner ? (
@@ -297,13 +394,37 @@ const styles = StyleSheet.create({
   } as object,
   searchStrip: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 16,
     paddingVertical: 10,
     backgroundColor: palette.white,
   },
+  searchStripMain: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+  },
   searchStripText: { flex: 1, color: palette.grey, fontSize: 13 },
+  nearestChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.deepOrangeDark,
+    marginLeft: 'auto',
+  },
+  // Dark orange behind white: the brand orange would read at only 3.2:1.
+  nearestChipOn: { backgroundColor: palette.deepOrangeDark },
+  nearestText: { color: palette.deepOrangeDark, fontSize: 12, fontWeight: '600' },
+  nearestTextOn: { color: palette.white },
   chips: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   listArea: { flex: 1 },

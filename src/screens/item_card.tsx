@@ -1,6 +1,6 @@
 // One listing in the home list: cover photo, category, name, address, price
-// and deposit terms. A tap opens the listing's detail screen.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// and deposit terms, and how far away it is once the user's position is
+// known. A tap opens the listing's detail screen.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo } from 'react';
@@ -10,11 +10,19 @@ import { Text } from 'react-native-paper';
 import { categoryBadge, type ItemModel } from '@/models/item_model';
 import type { RootStackParamList } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
+import MaterialIcons from '@/widgets/material_icons';
 import { DepositPill, Pill } from '@/widgets/pill';
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
-export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
+export const ItemCard = memo(function ItemCard({
+  item,
+  distance,
+}: {
+  item: ItemModel;
+  /** How far away the listing is ("2.4 km away"); not shown when absent. */
+  distance?: string;
+}) {
   const navigation = useNavigation<StackNavigation>();
   const cover = item.photoUrls[0];
   return (
@@ -27,7 +35,8 @@ export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
     >
       <View style={styles.cardClip}>
         {cover ? (
-          <Image source={{ uri: cover }} style={styles.cover} resizeMode="cover" />
+          // Keyed by address: a card redrawn with another listing loads its photo afresh.
+          <Image key={cover} source={{ uri: cover }} style={styles.cover} resizeMode="cover" />
         ) : (
           <View style={[styles.cover, styles.noPhoto]} testID="cover-placeholder">
             <MaterialIcons name="image" size={60} color={palette.grey} aria-hidden />
@@ -41,6 +50,11 @@ export const ItemCard = memo(function ItemCard({ item }: { item: ItemModel }) {
             <Text style={styles.address} numberOfLines={1} ellipsizeMode="tail">
               {item.address}
             </Text>
+            {distance ? (
+              <Text style={styles.distance} numberOfLines={1} testID="item-distance">
+                {distance}
+              </Text>
+            ) : null}
           </View>
           <View style={styles.bottomRow}>
             <Text style={styles.price}>{item.priceLabel}</Text>
@@ -67,6 +81,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 18, fontWeight: 'bold', color: palette.nearBlack },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   address: { flex: 1, color: palette.grey, fontSize: 13 },
+  distance: { color: palette.grey, fontSize: 13, fontWeight: '600' },
   bottomRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,4 @@
 // The signed-in user's own account data, read once from users/{uid}.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentProps } from 'react';
@@ -14,6 +13,7 @@ import { palette, withOpacity } from '@/palette';
 import { AuthService, failureText, type UserProfile } from '@/services/auth_service';
 import { AppBar } from '@/widgets/app_bar';
 import { BreakableText } from '@/widgets/breakable_text';
+import MaterialIcons from '@/widgets/material_icons';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { useMountedRef } from '@/widgets/use_mounted';
 

@@ -63,6 +63,9 @@ describe('SavedItemsScreen', () => {
     expect(await screen.findByLabelText('Remove from saved')).toBeOnTheScreen();
   });
 
+  // Each removal reaches the rendered list some hundreds of milliseconds after
+  // the service has it (measured: 0.9 and 2.2 s alone), so this test has the
+  // budget of a real backend round rather than the default.
   it('drops a listing its owner deletes and one unsaved, while it is shown', async () => {
     const uid = await signIn();
     const [kept, deleted, unsaved] = [listing('Kept'), listing('Deleted'), listing('Unsaved')];
@@ -72,12 +75,13 @@ describe('SavedItemsScreen', () => {
     renderScreen('SavedItemsScreen', { SavedItemsScreen });
     await waitFor(() => expect(screen.getAllByTestId(/^item-card-/)).toHaveLength(3));
 
+    const removal = { timeout: 8000 };
     backend.server.admin.deleteDocument(`items/${deleted}`);
-    await waitFor(() => expect(screen.queryByTestId(`item-card-${deleted}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`item-card-${deleted}`)).toBeNull(), removal);
     backend.server.admin.deleteDocument(`users/${uid}/saved/${unsaved}`);
-    await waitFor(() => expect(screen.queryByTestId(`item-card-${unsaved}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`item-card-${unsaved}`)).toBeNull(), removal);
     expect(screen.getByTestId(`item-card-${kept}`)).toBeOnTheScreen();
-  });
+  }, 20_000);
 
   it('says so when nothing is saved, also once the last saved listing is deleted', async () => {
     const uid = await signIn();

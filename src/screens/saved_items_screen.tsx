@@ -1,6 +1,5 @@
 // The listings the signed-in user saved, newest saved first, live: a listing
 // saved, unsaved or deleted elsewhere comes and goes while the list is shown.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -11,6 +10,7 @@ import { palette } from '@/palette';
 import { ItemCard } from '@/screens/item_card';
 import { SavedService } from '@/services/saved_service';
 import { AppBar } from '@/widgets/app_bar';
+import MaterialIcons from '@/widgets/material_icons';
 import { useLiveList } from '@/widgets/use_live_list';
 
 export const SAVED_TITLE = 'Saved items';

@@ -1,5 +1,10 @@
 import { ItemModel, type ItemFields } from '@/models/item_model';
-import { initializeBackend, resetBackendForTests, type DocData } from '@/platform/backend';
+import {
+  increment,
+  initializeBackend,
+  resetBackendForTests,
+  type DocData,
+} from '@/platform/backend';
 import { encodeFields } from '@protocol/values';
 import { ItemService } from '@/services/item_service';
 import type { LiveList } from '@/services/live_list';
@@ -236,5 +241,65 @@ describe('ItemService writes', () => {
 
     expect(await service.deleteItem(`${theirs.id}/reviews/x`)).toMatch(/not a valid listing id/);
     expect(await service.addItem(item({ id: 'a/b' }))).toMatch(/not a valid listing id/);
+  });
+});
+
+describe('ItemService.updateItem', () => {
+  it('writes the edited fields and keeps id, owner, date and counters, even ones counted meanwhile', async () => {
+    const posted = item({ name: 'Tent', photoUrls: ['https://x/a.jpg'] });
+    await service.addItem(posted);
+    // What the form opened with: no reviews or rentals yet.
+    const opened = ItemModel.fromMap((await me.db.get(`items/${posted.id}`))!, posted.id);
+
+    // While the form is open, a renter calls and reviews.
+    const renter = await signedInClients(backend, 'renter');
+    await renter.db.update(`items/${posted.id}`, { rentCount: increment(1) });
+    await renter.db.update(`items/${posted.id}`, { rating: 4, reviewCount: 1 });
+
+    const edited = new ItemModel({
+      ...opened,
+      name: 'Family tent',
+      category: 'Sports',
+      price: 99.5,
+      priceType: 'hour',
+      hasDeposit: true,
+      phone: '9123456780',
+      address: 'Kothrud, Pune',
+      latitude: 18.5074,
+      longitude: 73.8077,
+      photoUrls: ['https://x/a.jpg', 'https://x/b.jpg'],
+    });
+    const mine = follow(service.getMyItems(me.uid));
+    expect(await service.updateItem(edited)).toBeNull();
+
+    const stored = ItemModel.fromMap((await me.db.get(`items/${posted.id}`))!, posted.id);
+    expect(stored).toEqual(new ItemModel({ ...edited, rating: 4, reviewCount: 1, rentCount: 1 }));
+    expect(stored.createdAt).toEqual(posted.createdAt);
+    // A live list shows the change in place: same listing, same position by date.
+    const listed = await mine.until((items) =>
+      items.some((i) => i.id === posted.id && i.name === 'Family tent'),
+    );
+    mine.stop();
+    expect(listed.filter((i) => i.id === posted.id)).toEqual([stored]);
+  });
+
+  it('does not bring back a listing deleted while the form was open', async () => {
+    const gone = item({ name: 'Gone' });
+    await service.addItem(gone);
+    await service.deleteItem(gone.id);
+    expect(await service.updateItem(new ItemModel({ ...gone, name: 'Back?' }))).toMatch(
+      /No document to update/,
+    );
+    expect(await me.db.get(`items/${gone.id}`)).toBeNull();
+  });
+
+  it("completes with the refusal text for someone else's listing, which stays as it was", async () => {
+    const other = await signedInClients(backend, 'other');
+    const theirs = item({ ownerId: other.uid, name: 'Theirs' });
+    await other.db.set(`items/${theirs.id}`, theirs.toMap());
+    expect(await service.updateItem(new ItemModel({ ...theirs, name: 'Mine now' }))).toBe(
+      'Missing or insufficient permissions.',
+    );
+    expect((await other.db.get(`items/${theirs.id}`))!.name).toBe('Theirs');
   });
 });

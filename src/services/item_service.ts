@@ -38,10 +38,42 @@ export class ItemService {
     return this.newestFirst([['ownerId', '==', ownerId]]);
   }
 
+  /** The listing `items/{id}` as stored now, or null when there is none. */
+  async getItem(id: string): Promise<ItemModel | null> {
+    const data = await this.db.get(itemPath(id));
+    return data === null ? null : ItemModel.fromMap(data, id);
+  }
+
   /** Writes the whole document `items/{item.id}`. Null on success, else the failure's text. */
   async addItem(item: ItemModel): Promise<string | null> {
     try {
       await this.db.set(itemPath(item.id), item.toMap());
+      return null;
+    } catch (error) {
+      return failureText(error);
+    }
+  }
+
+  /**
+   * Writes the owner's changes to `items/{item.id}`: only the fields the form
+   * edits. The id, owner, date and counters stay as stored, so a review or
+   * rental counted while the form was open is kept. Null on success, else the
+   * failure's text; a listing deleted meanwhile is not brought back.
+   */
+  async updateItem(item: ItemModel): Promise<string | null> {
+    try {
+      await this.db.update(itemPath(item.id), {
+        name: item.name,
+        category: item.category,
+        price: item.price,
+        priceType: item.priceType,
+        hasDeposit: item.hasDeposit,
+        phone: item.phone,
+        address: item.address,
+        latitude: item.latitude,
+        longitude: item.longitude,
+        photoUrls: [...item.photoUrls],
+      });
       return null;
     } catch (error) {
       return failureText(error);

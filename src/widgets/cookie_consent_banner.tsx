@@ -1,6 +1,5 @@
 // Asks for cookie consent along the bottom edge of the first view until it is
 // accepted on this phone. Declining only hides it for this run.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
@@ -12,6 +11,7 @@ import type { RootStackParamList } from '@/navigation';
 import { palette } from '@/palette';
 import { ConsentService } from '@/services/consent_service';
 import { headingProps } from '@/widgets/heading';
+import MaterialIcons from '@/widgets/material_icons';
 
 const PADDING = 16;
 

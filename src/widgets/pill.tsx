@@ -1,11 +1,11 @@
 // The rounded labels of the listings: category and deposit terms, small on the
 // cards and as a full-width banner with an icon on the detail screen.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/palette';
+import MaterialIcons from '@/widgets/material_icons';
 
 export type PillTone = 'brand' | 'warning' | 'success';
 export type PillSize = 'compact' | 'regular' | 'banner';

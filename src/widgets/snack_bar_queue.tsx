@@ -2,7 +2,6 @@
 // each for its own duration, above whatever screen is on top. While one
 // shows, the room it takes is published, so that buttons near the bottom
 // edge can rise above it as Material's floating buttons do.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
   useCallback,
@@ -16,6 +15,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { palette } from '@/palette';
+import MaterialIcons from '@/widgets/material_icons';
 
 export type SnackKind = 'success' | 'failure' | 'warning' | 'hint';
 

@@ -1,6 +1,5 @@
 // House ads from the local backend (GET /ads/native), drawn in the look of
 // the ad network's medium native template.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette, withOpacity } from '@/palette';
@@ -12,6 +11,7 @@ import {
   type NativeTemplateStyle,
   type TemplateTextStyle,
 } from '@/platform/phone_services';
+import MaterialIcons from '@/widgets/material_icons';
 
 interface HouseAdContent {
   headline: string;

@@ -9,12 +9,16 @@ import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'rea
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { takePendingListing } from '@/linking';
+import type { ItemModel } from '@/models/item_model';
 import type { RootStackParamList } from '@/navigation';
 import { palette } from '@/palette';
 import { AccountField } from '@/screens/auth/account_field';
 import { validateLogin } from '@/screens/auth/auth_validation';
 import { AuthService, failureText } from '@/services/auth_service';
+import { ItemService } from '@/services/item_service';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
+import { useSnackBar, type SnackMessage } from '@/widgets/snack_bar_queue';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -22,6 +26,23 @@ const LOGO = require('../../../assets/logo.png');
 
 /** Shown when the app returns here because the backend ended the session. */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+/** Shown on home when the listing the page was opened at is gone. */
+export const LISTING_GONE_MESSAGE = 'This listing is no longer available';
+export const LISTING_UNREADABLE_MESSAGE = 'Could not open the listing';
+
+/** The listing the page was opened at, read now; or what to tell instead of showing it. */
+async function pendingListing(): Promise<{ item: ItemModel } | { snack: SnackMessage } | null> {
+  const id = takePendingListing();
+  if (id === null) return null;
+  try {
+    const item = await new ItemService().getItem(id);
+    return item ? { item } : { snack: { text: LISTING_GONE_MESSAGE, kind: 'warning' } };
+  } catch (error) {
+    return {
+      snack: { text: `${LISTING_UNREADABLE_MESSAGE}: ${failureText(error)}`, kind: 'failure' },
+    };
+  }
+}
 
 const CONTENT_PADDING = 24;
 /** The message's line height, and the room kept for it. */
@@ -67,6 +88,7 @@ export function LoginScreen() {
   const mounted = useMountedRef();
   const focused = useIsFocused();
   const steady = useSteadyBlock();
+  const showSnack = useSnackBar();
 
   async function login() {
     const email = emailText.trim();
@@ -100,7 +122,12 @@ export function LoginScreen() {
       return;
     }
     if (!mounted.current) return;
+    // A page opened at a listing shows it once signed in, over home.
+    const opened = await pendingListing();
+    if (!mounted.current) return;
     navigation.replace('HomeScreen', { role });
+    if (opened && 'item' in opened) navigation.push('ItemDetailScreen', { item: opened.item });
+    else if (opened) showSnack(opened.snack);
   }
 
   return (

@@ -1,6 +1,5 @@
 // Registration: a new account with name, e-mail address, phone number, password
 // and role. Pushed over the login screen; replaces itself by the home screen.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { validateRegistration } from '@/screens/auth/auth_validation';
 import { AuthService, type Role } from '@/services/auth_service';
 import { AppBar } from '@/widgets/app_bar';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
+import MaterialIcons from '@/widgets/material_icons';
 import { RadioChoice } from '@/widgets/radio_choice';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';

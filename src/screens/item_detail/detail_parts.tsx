@@ -1,10 +1,10 @@
 // The small pieces the detail screen and its review section both draw.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '@/palette';
 import { headingProps } from '@/widgets/heading';
+import MaterialIcons from '@/widgets/material_icons';
 
 /** A row of five amber stars, the first `filled` of them full. */
 export function Stars({ filled, size, testID }: { filled: number; size: number; testID?: string }) {

@@ -1,6 +1,5 @@
 // The listing's photos as swipeable pages under the screen's header, with a
 // counter and one dot per photo.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import {
   FlatList,
@@ -14,6 +13,7 @@ import {
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/palette';
+import MaterialIcons from '@/widgets/material_icons';
 
 export const HEADER_HEIGHT = 280;
 

@@ -1,6 +1,5 @@
 // One listing in full: photo gallery under a collapsing header, the facts,
 // the map preview, the call button, and the reviews with their form.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
@@ -24,9 +23,11 @@ import {
 import { MapPreview } from '@/screens/item_detail/map_preview';
 import { ReviewSection } from '@/screens/item_detail/review_section';
 import { SaveToggle } from '@/screens/item_detail/save_toggle';
+import { ShareAction } from '@/screens/item_detail/share_action';
 import { ReviewService } from '@/services/review_service';
 import { BackAction } from '@/widgets/app_bar';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
+import MaterialIcons from '@/widgets/material_icons';
 import { DepositPill } from '@/widgets/pill';
 
 /** The height of the brand app bar of the other screens (MD3 small). */
@@ -156,6 +157,7 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
         />
         <BackButton discOpacity={discOpacity} />
         <View style={styles.barGap} />
+        <ShareAction itemId={item.id} name={item.name} discOpacity={discOpacity} />
         <SaveToggle itemId={item.id} discOpacity={discOpacity} />
       </View>
     </KeyboardAware>

@@ -1,11 +1,11 @@
 // The static map of the listing's place; a tap opens the map search.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { palette } from '@/palette';
 import { staticMapUrl } from '@/screens/item_detail/item_detail_format';
+import MaterialIcons from '@/widgets/material_icons';
 
 export function MapPreview(props: { latitude: number; longitude: number; onPress: () => void }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');

@@ -1,6 +1,5 @@
 // The listing's reviews: the summary, the form for anyone but the owner, and
 // the live list of reviews, newest first.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
@@ -17,6 +16,7 @@ import {
 import { AuthService } from '@/services/auth_service';
 import type { ReviewService } from '@/services/review_service';
 import { headingProps } from '@/widgets/heading';
+import MaterialIcons from '@/widgets/material_icons';
 import { RadioChoice } from '@/widgets/radio_choice';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { SubmitButton } from '@/widgets/submit_button';

@@ -1,11 +1,11 @@
 // The heart on the detail screen's bar: saves or unsaves the listing at once
 // and writes in the background; a write that fails puts the heart back.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { palette, withOpacity } from '@/palette';
 import { SavedService } from '@/services/saved_service';
+import MaterialIcons from '@/widgets/material_icons';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { useMountedRef } from '@/widgets/use_mounted';
 

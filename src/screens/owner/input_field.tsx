@@ -1,12 +1,12 @@
 // The post-item form's text fields: white, rounded, no border line, a
 // deep-orange leading icon.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { palette } from '@/palette';
 import { decorativeIconProps } from '@/widgets/decorative';
+import MaterialIcons from '@/widgets/material_icons';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -57,11 +57,19 @@ function Detail({ route }: ScreenProps<'ItemDetailScreen'>) {
   return <Text testID="detail">{route.params.item.name}</Text>;
 }
 
+function EditForm({ route }: ScreenProps<'PostItemScreen'>) {
+  const edit = route.params?.edit;
+  return (
+    <Text testID="edit-form">{edit ? `${edit.id}: ${edit.name}, ${edit.rentCount}` : ''}</Text>
+  );
+}
+
 async function openList() {
   const { navigation } = renderScreen('HomeScreen', {
     HomeScreen: Below,
     MyListingsScreen,
     ItemDetailScreen: Detail,
+    PostItemScreen: EditForm,
   });
   await screen.findByTestId('below');
   act(() => navigation.navigate('MyListingsScreen'));
@@ -104,6 +112,20 @@ it("shows only the owner's listings, newest first, and opens one", async () => {
 
   fireEvent.press(list.getByText('Drill'));
   expect(await screen.findByTestId('detail')).toHaveTextContent('Drill');
+});
+
+it('opens the form with the listing from its edit button, beside delete', async () => {
+  seed({ name: 'Tent', createdAt: at(1) });
+  const id = seed({ name: 'Drill', rentCount: 4, createdAt: at(2) });
+  const list = await openList();
+  await list.findByText('Drill');
+  const card = within(list.getByTestId(`my-item-${id}`));
+  const buttons = card.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+  expect(buttons.slice(-2)).toEqual(['Edit item', 'Delete item']);
+
+  fireEvent.press(card.getByRole('button', { name: 'Edit item' }));
+  expect(await screen.findByTestId('edit-form')).toHaveTextContent(`${id}: Drill, 4`);
+  expect(screen.queryByText('Delete Item?')).toBeNull();
 });
 
 describe('deleting', () => {

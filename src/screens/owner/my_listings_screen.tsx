@@ -1,6 +1,5 @@
-// The signed-in owner's own listings, newest first, each with a delete button
-// that asks first. A card opens the listing's detail screen.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// The signed-in owner's own listings, newest first, each with an edit button
+// and a delete button that asks first. A card opens the listing's detail screen.
 import { useEffect, useState, type RefObject } from 'react';
 import { FlatList, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import {
@@ -21,6 +20,7 @@ import { AuthService } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
 import type { LiveList } from '@/services/live_list';
 import { AppBar } from '@/widgets/app_bar';
+import MaterialIcons from '@/widgets/material_icons';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
@@ -119,6 +119,7 @@ export function MyListingsScreen({ navigation }: ScreenProps<'MyListingsScreen'>
       <MyItemsList
         items={live.items}
         onDelete={(listShown, item) => confirmDelete(listShown, item, itemService)}
+        onEdit={(item) => navigation.push('PostItemScreen', { edit: item })}
         onOpen={(item) => navigation.push('ItemDetailScreen', { item })}
       />
     );
@@ -171,6 +172,7 @@ function idle<T>(): LiveList<T> {
 function MyItemsList(props: {
   items: ItemModel[];
   onDelete: (listShown: RefObject<boolean>, item: ItemModel) => void;
+  onEdit: (item: ItemModel) => void;
   onOpen: (item: ItemModel) => void;
 }) {
   // The list's own lifetime: it ends when the screen gives way to the empty text.
@@ -186,6 +188,7 @@ function MyItemsList(props: {
         <MyItemCard
           item={item}
           onDelete={() => props.onDelete(listShown, item)}
+          onEdit={() => props.onEdit(item)}
           onTap={() => props.onOpen(item)}
         />
       )}
@@ -194,20 +197,22 @@ function MyItemsList(props: {
   );
 }
 
-/** One of the owner's listings: photo, facts and a delete button. */
+/** One of the owner's listings: photo, facts, and its edit and delete buttons. */
 export function MyItemCard({
   item,
   onDelete,
+  onEdit,
   onTap,
 }: {
   item: ItemModel;
   onDelete: () => void;
+  onEdit: () => void;
   onTap: () => void;
 }) {
   const cover = item.photoUrls[0];
   return (
-    // The card's tap area and its delete button lie side by side, since a
-    // button inside another cannot be reached by a screen reader.
+    // The card's tap area and its buttons lie side by side, since a button
+    // inside another cannot be reached by a screen reader.
     <View style={styles.card} testID={`my-item-${item.id}`}>
       <Pressable
         onPress={onTap}
@@ -241,6 +246,15 @@ export function MyItemCard({
           <DepositPill hasDeposit={item.hasDeposit} size="compact" />
         </View>
       </Pressable>
+      <Tooltip title="Edit item">
+        <IconButton
+          icon="edit"
+          iconColor={palette.deepOrange}
+          onPress={onEdit}
+          accessibilityLabel="Edit item"
+          testID={`edit-item-${item.id}`}
+        />
+      </Tooltip>
       <Tooltip title="Delete item">
         <IconButton
           icon="delete-outline"

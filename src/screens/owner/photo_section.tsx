@@ -1,15 +1,20 @@
 // The post-item form's photos: a tile to pick them while none are chosen,
-// then a strip of thumbnails with an "Add" tile while there is room.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// then a strip of thumbnails with an "Add" tile while there is room. When a
+// listing is edited, its stored photos come first, by their web addresses.
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/palette';
-import type { PickedPhoto } from '@/platform/phone_services';
 import { MAX_PHOTOS } from '@/screens/owner/post_item_form';
+import MaterialIcons from '@/widgets/material_icons';
+
+/** A photo shown by its address: a picked file's, or a stored photo's on the image host. */
+export interface ShownPhoto {
+  uri: string;
+}
 
 export function PhotoSection(props: {
-  photos: PickedPhoto[];
+  photos: readonly ShownPhoto[];
   onPick: () => void;
   onRemove: (position: number) => void;
 }) {
@@ -37,8 +42,9 @@ export function PhotoSection(props: {
     >
       {props.photos.map((photo, i) => (
         <PhotoThumb
-          // A pick replaces the whole list, so a position names one photo for its lifetime.
-          key={`${i}-${photo.uri}`}
+          // A stored photo can be removed from before the picked ones, so a
+          // thumb is known by its address (and which copy of it), not its place.
+          key={`${photo.uri}#${props.photos.slice(0, i).filter((p) => p.uri === photo.uri).length}`}
           photo={photo}
           position={i}
           onRemove={() => props.onRemove(i)}
@@ -50,7 +56,7 @@ export function PhotoSection(props: {
 }
 
 /** One chosen photo, with the red circle that removes it. */
-export function PhotoThumb(props: { photo: PickedPhoto; position: number; onRemove: () => void }) {
+export function PhotoThumb(props: { photo: ShownPhoto; position: number; onRemove: () => void }) {
   return (
     <View style={styles.thumb} testID={`photo-thumb-${props.position}`}>
       <Image

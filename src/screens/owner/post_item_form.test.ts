@@ -122,4 +122,26 @@ describe('selectPhotos and its messages', () => {
     expect(names(selection.accepted)).toEqual(kept);
     expect(texts(selection)).toEqual(messages);
   });
+
+  // Beside an edited listing's stored photos, only the places left are filled.
+  it.each([
+    [
+      'four beside three stored: the first two, unread beyond',
+      2,
+      [photo('a', MB), photo('b', MB), photo('c', 50 * MB), photo('d', MB)],
+      ['a', 'b'],
+      [added(2)],
+    ],
+    [
+      'two beside four stored, the first too large',
+      1,
+      [photo('big', 6 * MB), photo('b', MB)],
+      [],
+      [skipped(1), noneValid],
+    ],
+  ])('%s', (_case, room, picked, kept, messages) => {
+    const selection = selectPhotos(picked, room);
+    expect(names(selection.accepted)).toEqual(kept);
+    expect(texts(selection)).toEqual(messages);
+  });
 });

@@ -53,14 +53,18 @@ export interface PhotoSelection {
 }
 
 /**
- * The photos a pick keeps: the first five picked, less those over 5 MB, in
+ * The photos a pick keeps: the first five picked (or as many as `room`, the
+ * places left beside a listing's stored photos), less those over 5 MB, in
  * picked order. A photo whose size the platform did not report is kept; the
  * image host still applies its own limit.
  */
-export function selectPhotos(picked: readonly PickedPhoto[]): PhotoSelection {
+export function selectPhotos(
+  picked: readonly PickedPhoto[],
+  room: number = MAX_PHOTOS,
+): PhotoSelection {
   const accepted: PickedPhoto[] = [];
   let skipped = 0;
-  for (const photo of picked.slice(0, MAX_PHOTOS)) {
+  for (const photo of picked.slice(0, Math.max(0, Math.min(room, MAX_PHOTOS)))) {
     if (photo.size !== null && photo.size > MAX_PHOTO_BYTES) skipped += 1;
     else accepted.push(photo);
   }

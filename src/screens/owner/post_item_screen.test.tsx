@@ -6,12 +6,20 @@ import { Text } from 'react-native-paper';
 
 import { config } from '@/config';
 import type { ScreenProps } from '@/navigation';
-import { initializeBackend, resetBackendForTests, type BackendClients } from '@/platform/backend';
-import { decodeFields } from '@protocol/values';
+import { ItemModel } from '@/models/item_model';
+import {
+  increment,
+  initializeBackend,
+  resetBackendForTests,
+  type BackendClients,
+  type DocData,
+} from '@/platform/backend';
+import { decodeFields, encodeFields } from '@protocol/values';
 import { replacePhoneServices, type GeoPoint, type PickedPhoto } from '@/platform/phone_services';
 import { PostItemScreen } from '@/screens/owner/post_item_screen';
 import { CloudinaryService } from '@/services/cloudinary_service';
 import { ItemService } from '@/services/item_service';
+import { itemDoc } from '@test/db_contract';
 import { startTestBackend, signedInClients, type TestBackend } from '@test/local_backend';
 import { renderScreen } from '@test/render_screen';
 
@@ -410,5 +418,168 @@ describe('photo section', () => {
     fireEvent.press(form.getByText('Add'));
     expect(await snackTexts(2)).toEqual(messages);
     expect(thumbs(form)).toBe(kept);
+  });
+});
+
+describe('editing a listing', () => {
+  const STORED = [
+    'https://img.example/a.jpg',
+    'https://img.example/b.jpg',
+    'https://img.example/c.jpg',
+  ];
+  const POSTED = new Date('2026-01-01T10:00:00Z');
+
+  /** The owner's listing, a while old, reviewed and rented, stored past the rules. */
+  function seedListing(overrides: Partial<DocData> = {}): ItemModel {
+    const id = `edit-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const data = itemDoc(owner.uid, {
+      name: 'Canon EOS 200D',
+      category: 'Cameras',
+      price: 99.5,
+      priceType: 'hour',
+      hasDeposit: true,
+      phone: '9876543210',
+      address: '12 MG Road, Pune',
+      latitude: 18.52,
+      longitude: 73.86,
+      photoUrls: STORED,
+      createdAt: POSTED,
+      rating: 4.5,
+      reviewCount: 2,
+      rentCount: 7,
+      ...overrides,
+    });
+    backend.server.admin.putDocument(`items/${id}`, encodeFields(data));
+    return ItemModel.fromMap(data, id);
+  }
+
+  async function openEdit(listing: ItemModel) {
+    const { navigation } = renderScreen('HomeScreen', {
+      HomeScreen: Below,
+      PostItemScreen: PostItemOnTestBackend,
+    });
+    await screen.findByTestId('below');
+    act(() => navigation.navigate('PostItemScreen', { edit: listing }));
+    return within(await screen.findByTestId('PostItemScreen'));
+  }
+
+  const thumbs = (form: Form) =>
+    form.queryAllByTestId(/^photo-thumb-/).map((thumb) => within(thumb).getByLabelText(/^Photo /));
+  const thumbUris = (form: Form) => thumbs(form).map((image) => image.props.source.uri);
+  /** Picks more from the "Add" tile beside the listing's photos, and lets the message go by. */
+  async function addMore(form: Form) {
+    const before = thumbs(form).length;
+    fireEvent.press(form.getByTestId('photo-add'));
+    await waitFor(() => expect(thumbs(form).length).toBeGreaterThan(before));
+    await act(async () => jest.advanceTimersByTime(2500));
+  }
+  const stored = (id: string) => decodeFields(backend.server.admin.getDocument(`items/${id}`)!);
+
+  it('opens filled with the listing, titled "Edit Item", with its photos', async () => {
+    const form = await openEdit(seedListing());
+    expect(form.getByText('Edit Item')).toBeOnTheScreen();
+    expect(form.getByText('Save Changes')).toBeOnTheScreen();
+    expect(form.queryByText('List an Item')).toBeNull();
+    expect(form.queryByText('List This Item')).toBeNull();
+    expect(form.getByTestId('post-name').props.value).toBe('Canon EOS 200D');
+    expect(form.getByTestId('post-price').props.value).toBe('99.5');
+    expect(form.getByTestId('post-phone').props.value).toBe('9876543210');
+    expect(form.getByTestId('post-address').props.value).toBe('12 MG Road, Pune');
+    expect(form.getByRole('radio', { name: 'Cameras' })).toBeChecked();
+    expect(form.getByRole('radio', { name: 'per hour' })).toBeChecked();
+    expect(form.getByTestId('post-deposit').props.value).toBe(true);
+    expect(thumbUris(form)).toEqual(STORED);
+    expect(form.getByText('Add')).toBeOnTheScreen();
+  });
+
+  it('keeps the place and uploads only new photos when the address is unchanged', async () => {
+    const listing = seedListing();
+    const form = await openEdit(listing);
+    // A review and a rental arrive while the form is open.
+    const renter = await signedInClients(backend, 'renter');
+    await renter.db.update(`items/${listing.id}`, { rentCount: increment(1) });
+    await renter.db.update(`items/${listing.id}`, { rating: 4, reviewCount: 3 });
+
+    fireEvent.press(form.getByTestId('photo-remove-1'));
+    await addMore(form);
+    expect(thumbUris(form)).toEqual([STORED[0], STORED[2], expect.stringMatching(/^data:/)]);
+    fill(form, { name: ' Canon EOS 250D ', price: '300', address: ' 12 MG Road, Pune ' });
+    fireEvent.press(form.getByTestId('post-submit'));
+    expect(form.getByText('Uploading...')).toBeOnTheScreen();
+
+    expect(await screen.findByText('Item updated successfully!')).toBeOnTheScreen();
+    expect(screen.getByTestId('snack-success')).toBeOnTheScreen();
+    expect(screen.queryByTestId('PostItemScreen')).toBeNull();
+    expect(locate).not.toHaveBeenCalled();
+    expect(uploads).toHaveBeenCalledTimes(1);
+    expect(uploads.mock.calls[0][0]).toHaveLength(1);
+
+    const saved = stored(listing.id);
+    expect(saved).toEqual({
+      ...listing.toMap(),
+      name: 'Canon EOS 250D',
+      price: 300,
+      photoUrls: [STORED[0], STORED[2], expect.stringMatching(new RegExp(`^${backend.url}/`))],
+      rating: 4,
+      reviewCount: 3,
+      rentCount: 8,
+    });
+    expect(saved.createdAt).toEqual(POSTED);
+  });
+
+  it('finds a changed address on the map, and uploads nothing when no photo was added', async () => {
+    const listing = seedListing();
+    const form = await openEdit(listing);
+    fill(form, { address: ' Kothrud, Pune ' });
+    fireEvent.press(form.getByTestId('post-submit'));
+    await screen.findByText('Item updated successfully!');
+    expect(locate).toHaveBeenCalledWith('Kothrud, Pune');
+    expect(uploads).not.toHaveBeenCalled();
+    expect(stored(listing.id)).toMatchObject({
+      address: 'Kothrud, Pune',
+      latitude: PUNE.latitude,
+      longitude: PUNE.longitude,
+      photoUrls: STORED,
+      rentCount: 7,
+    });
+  });
+
+  it('counts stored and picked photos together, five in all', async () => {
+    pickImages.mockResolvedValue(['p', 'q', 'r'].map((n) => photo(n)));
+    const form = await openEdit(
+      seedListing({ photoUrls: [...STORED, 'https://img.example/d.jpg'] }),
+    );
+    fireEvent.press(form.getByText('Add'));
+    expect(await screen.findByText('1 photo(s) added successfully!')).toBeOnTheScreen();
+    expect(thumbs(form)).toHaveLength(5);
+    expect(form.queryByText('Add')).toBeNull();
+
+    // Removing a stored photo makes room again; a new pick starts over the picked ones only.
+    fireEvent.press(form.getByTestId('photo-remove-0'));
+    expect(form.getByText('Add')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(2500));
+    fireEvent.press(form.getByText('Add'));
+    expect(await screen.findByText('2 photo(s) added successfully!')).toBeOnTheScreen();
+    expect(thumbUris(form).slice(0, 3)).toEqual(
+      STORED.slice(1).concat('https://img.example/d.jpg'),
+    );
+    expect(thumbs(form)).toHaveLength(5);
+  });
+
+  it('needs one photo in all, and shows a failed write in the form', async () => {
+    const listing = seedListing({ photoUrls: [STORED[0]] });
+    const form = await openEdit(listing);
+    fireEvent.press(form.getByTestId('photo-remove-0'));
+    expect(form.getByText('Tap to add photos')).toBeOnTheScreen();
+    fireEvent.press(form.getByTestId('post-submit'));
+    expect(await form.findByTestId('post-error')).toHaveTextContent('Please add at least 1 photo');
+
+    // Deleted elsewhere while the form was open: the edit does not bring it back.
+    await addPhotos(form);
+    backend.server.admin.deleteDocument(`items/${listing.id}`);
+    fireEvent.press(form.getByTestId('post-submit'));
+    expect(await form.findByTestId('post-error')).toHaveTextContent(/No document to update/);
+    expect(form.getByText('Save Changes')).toBeOnTheScreen();
+    expect(backend.server.admin.getDocument(`items/${listing.id}`)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The form with which an owner posts a listing: photos, details, price, phone,
 // deposit and address. On submit it checks the form, finds the address on the
-// map, uploads the photos and saves the listing, then goes back.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// map, uploads the photos and saves the listing, then goes back. Opened with a
+// listing to edit, it starts filled with it and saves the changes in place.
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
@@ -21,6 +21,7 @@ import { AddressField, InputField } from '@/screens/owner/input_field';
 import { PhotoSection } from '@/screens/owner/photo_section';
 import {
   firstMissing,
+  MAX_PHOTOS,
   parsePrice,
   photoProgress,
   selectPhotos,
@@ -33,6 +34,7 @@ import { AppBar } from '@/widgets/app_bar';
 import { CategoryChip } from '@/widgets/category_chip';
 import { headingProps } from '@/widgets/heading';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
+import MaterialIcons from '@/widgets/material_icons';
 import { useScrollClearOfSnackBar } from '@/widgets/scroll_clear_of_snack_bar';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { SubmitButton, type ButtonProgress } from '@/widgets/submit_button';
@@ -48,21 +50,27 @@ const LOCATION_NEEDED = 'Location permission is needed to find the address.';
 
 export function PostItemScreen({
   navigation,
+  route,
   imageHost = config,
 }: ScreenProps<'PostItemScreen'> & { imageHost?: ImageHostSettings }) {
+  // The listing being edited, as it was when the form opened; null for a new one.
+  const [editing] = useState<ItemModel | null>(() => route.params?.edit ?? null);
   const [itemService] = useState(() => new ItemService(imageHost));
   const [authService] = useState(() => new AuthService());
   const [gallery] = useState(() => phoneServices().gallery);
   const showSnack = useSnackBar();
   const mounted = useMountedRef();
 
-  const [nameText, setNameText] = useState('');
-  const [addressText, setAddressText] = useState('');
-  const [priceText, setPriceText] = useState('');
-  const [phoneText, setPhoneText] = useState('');
-  const [selectedCategory, setSelectedCategory] = useState<string>('Other');
-  const [selectedPriceType, setSelectedPriceType] = useState<string>('day');
-  const [depositRequired, setDepositRequired] = useState(false);
+  const [nameText, setNameText] = useState(editing?.name ?? '');
+  const [addressText, setAddressText] = useState(editing?.address ?? '');
+  const [priceText, setPriceText] = useState(editing ? String(editing.price) : '');
+  const [phoneText, setPhoneText] = useState(editing?.phone ?? '');
+  const [selectedCategory, setSelectedCategory] = useState<string>(editing?.category ?? 'Other');
+  const [selectedPriceType, setSelectedPriceType] = useState<string>(editing?.priceType ?? 'day');
+  const [depositRequired, setDepositRequired] = useState(editing?.hasDeposit ?? false);
+  /** The edited listing's photos that stay, by address, in their stored order. */
+  const [storedPhotos, setStoredPhotos] = useState<string[]>(() => [...(editing?.photoUrls ?? [])]);
+  /** Photos picked from the gallery, to be uploaded. */
   const [photos, setPhotos] = useState<PickedPhoto[]>([]);
   const [isUploading, setIsUploading] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -82,13 +90,20 @@ export function PostItemScreen({
       return;
     }
     if (!mounted.current || picked === null || picked.length === 0) return;
-    const selection = selectPhotos(picked);
+    // Stored photos take their places first; a pick starts over only the picked ones.
+    const selection = selectPhotos(picked, MAX_PHOTOS - storedPhotos.length);
     setPhotos(selection.accepted);
     for (const message of selectionMessages(selection)) showSnack(message);
   }
 
+  /** Removes the photo at `position` of the strip: the stored ones, then the picked. */
   function removePhoto(position: number) {
-    setPhotos((current) => current.filter((_, i) => i !== position));
+    const storedCount = storedPhotos.length;
+    if (position < storedCount) {
+      setStoredPhotos((current) => current.filter((_, i) => i !== position));
+    } else {
+      setPhotos((current) => current.filter((_, i) => i !== position - storedCount));
+    }
   }
 
   /** The address on the map, or the text its field shows when it cannot be found. */
@@ -110,7 +125,7 @@ export function PostItemScreen({
       address: addressText,
       price: priceText,
       phone: phoneText,
-      photoCount: photos.length,
+      photoCount: storedPhotos.length + photos.length,
     });
     if (missing !== null) {
       setErrorText(missing);
@@ -125,7 +140,11 @@ export function PostItemScreen({
     // From here on, a screen closed meanwhile stops nothing: the listing is
     // still saved, only what would be shown is dropped.
     const address = addressText.trim();
-    const coordinates = await getCoordinates(address);
+    // An edit that leaves the address as it was keeps its place on the map.
+    const coordinates =
+      editing !== null && address === editing.address
+        ? { lat: editing.latitude, lng: editing.longitude }
+        : await getCoordinates(address);
     if (typeof coordinates === 'string') {
       if (mounted.current) {
         submitting.current = false;
@@ -137,11 +156,16 @@ export function PostItemScreen({
 
     let failure: string | null;
     try {
-      const id = uuid();
-      setUploadProgress(photoProgress(0, photos.length));
-      const photoUrls = await itemService.uploadPhotos(photos, (done, total) => {
-        if (mounted.current) setUploadProgress(photoProgress(done, total));
-      });
+      const id = editing?.id ?? uuid();
+      // Only the picked photos go up; the stored ones are on the image host already.
+      if (photos.length > 0) setUploadProgress(photoProgress(0, photos.length));
+      const uploaded =
+        photos.length > 0
+          ? await itemService.uploadPhotos(photos, (done, total) => {
+              if (mounted.current) setUploadProgress(photoProgress(done, total));
+            })
+          : [];
+      const photoUrls = [...storedPhotos, ...uploaded];
       const price = parsePrice(priceText);
       const owner = authService.currentUser();
       if (owner === null) throw new Error('You are signed out. Please sign in again.');
@@ -157,13 +181,15 @@ export function PostItemScreen({
         latitude: coordinates.lat,
         longitude: coordinates.lng,
         photoUrls,
-        ownerId: owner.uid,
-        createdAt: new Date(),
-        rating: 0,
-        reviewCount: 0,
-        rentCount: 0,
+        ownerId: editing?.ownerId ?? owner.uid,
+        createdAt: editing?.createdAt ?? new Date(),
+        rating: editing?.rating ?? 0,
+        reviewCount: editing?.reviewCount ?? 0,
+        rentCount: editing?.rentCount ?? 0,
       });
-      failure = await itemService.addItem(item);
+      // An edit writes only what the form changes: the counters are the
+      // database's, and may have moved while the form was open.
+      failure = editing ? await itemService.updateItem(item) : await itemService.addItem(item);
     } catch (error) {
       failure = failureText(error);
     }
@@ -175,14 +201,18 @@ export function PostItemScreen({
       return;
     }
     navigation.goBack();
-    showSnack({ text: 'Item listed successfully!', kind: 'success', durationMs: 4000 });
+    showSnack({
+      text: editing ? 'Item updated successfully!' : 'Item listed successfully!',
+      kind: 'success',
+      durationMs: 4000,
+    });
   }
 
   const clearOfSnackBar = useScrollClearOfSnackBar(CONTENT_PADDING);
 
   return (
     <KeyboardAware style={styles.screen} testID="PostItemScreen">
-      <AppBar title="List an Item" />
+      <AppBar title={editing ? 'Edit Item' : 'List an Item'} />
       <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
         <ScrollView
           {...clearOfSnackBar.scrollProps}
@@ -191,7 +221,11 @@ export function PostItemScreen({
           {...keyboardScrollProps}
         >
           <SectionHeading text="Photos (up to 5)" />
-          <PhotoSection photos={photos} onPick={pickPhotos} onRemove={removePhoto} />
+          <PhotoSection
+            photos={[...storedPhotos.map((uri) => ({ uri })), ...photos]}
+            onPick={pickPhotos}
+            onRemove={removePhoto}
+          />
 
           <SectionHeading text="Item Details" />
           <InputField
@@ -276,7 +310,7 @@ export function PostItemScreen({
           ) : null}
           <View style={styles.submit}>
             <SubmitButton
-              label="List This Item"
+              label={editing ? 'Save Changes' : 'List This Item'}
               busy={isUploading}
               busyLabel="Uploading..."
               progress={uploadProgress}

@@ -13,12 +13,8 @@ import {
   type NativeAdHandle,
 } from '@/platform/phone_services';
 import { filterItems, slotAt, slotCount } from '@/screens/home_list';
-import {
-  HomeScreen,
-  LOCATION_REFUSED,
-  LOCATION_UNAVAILABLE,
-  NEAREST_FIRST,
-} from '@/screens/home_screen';
+import { LOCATION_REFUSED, LOCATION_UNAVAILABLE, NEAREST_FIRST } from '@/screens/home_search_strip';
+import { HomeScreen } from '@/screens/home_screen';
 import { itemDoc } from '@test/db_contract';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';
 import { renderScreen } from '@test/render_screen';

@@ -3,7 +3,6 @@
 // and for renters an ad after every fourth card.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  Pressable,
   ScrollView,
   StyleSheet,
   TextInput,
@@ -17,13 +16,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ItemCategories, type ItemModel } from '@/models/item_model';
 import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
-import {
-  LOCATION_PERMISSION_DENIED,
-  phoneServices,
-  type GeoPoint,
-} from '@/platform/phone_services';
 import { filterItems, prepareSearch, slotAt, slotCount } from '@/screens/home_list';
 import { ItemCard } from '@/screens/item_card';
+import { SearchStrip, useNearestFirst } from '@/screens/home_search_strip';
 import { distanceLabelOf, sortByDistance } from '@/screens/near_me';
 import { AuthService } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
@@ -31,7 +26,7 @@ import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { CategoryChip } from '@/widgets/category_chip';
 import MaterialIcons from '@/widgets/material_icons';
 import { NativeAdWidget } from '@/widgets/native_ad_widget';
-import { useSnackBar, useSnackBarLift } from '@/widgets/snack_bar_queue';
+import { useSnackBarLift } from '@/widgets/snack_bar_queue';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -46,10 +41,6 @@ const slotNumber = (_items: readonly ItemModel[], i: number) => i;
 // Keyed by place, not by listing: when a keystroke changes the list, each
 // card on screen is redrawn with its new listing instead of being replaced.
 const slotKey = (i: number) => String(i);
-
-export const NEAREST_FIRST = 'Nearest first';
-export const LOCATION_REFUSED = 'Location permission is needed to sort by distance.';
-export const LOCATION_UNAVAILABLE = 'Your location is not available right now.';
 
 function CentredMessage(props: {
   icon?: React.ComponentProps<typeof MaterialIcons>['name'];
@@ -76,18 +67,15 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const { bottom } = useSafeAreaInsets();
   // The floating button rises above a showing snack bar.
   const snackLift = useSnackBarLift();
-  const showSnack = useSnackBar();
 
   const [selectedCategory, setSelectedCategory] = useState<string>('All');
   // Raised on every chip tap, so tapping the selected chip subscribes afresh.
   const [chipTaps, setChipTaps] = useState(0);
   const [searchQuery, setSearchQuery] = useState('');
   const [isSearching, setIsSearching] = useState(false);
-  // Where the user is, once asked; kept after the sort is turned off, so the
-  // cards go on showing their distances.
-  const [here, setHere] = useState<GeoPoint | null>(null);
-  const [nearestFirst, setNearestFirst] = useState(false);
-  const [locating, setLocating] = useState(false);
+
+  const nearest = useNearestFirst();
+  const { here, nearestFirst, turnOff: turnNearestOff } = nearest;
 
   const live = useLiveList(
     selectedCategory === 'All'
@@ -111,27 +99,6 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   useEffect(() => {
     if (isSearching && ordered) prepareSearch(ordered);
   }, [isSearching, ordered]);
-
-  async function toggleNearestFirst() {
-    if (locating) return;
-    if (nearestFirst) {
-      setNearestFirst(false);
-      return;
-    }
-    setLocating(true);
-    try {
-      const position = await phoneServices().position.current();
-      if (!mounted.current) return;
-      setHere(position);
-      setNearestFirst(true);
-    } catch (error) {
-      if (!mounted.current) return;
-      const refused = (error as { code?: unknown } | null)?.code === LOCATION_PERMISSION_DENIED;
-      showSnack({ text: refused ? LOCATION_REFUSED : LOCATION_UNAVAILABLE, kind: 'warning' });
-    } finally {
-      if (mounted.current) setLocating(false);
-    }
-  }
 
   const isOwner = role === 'owner';
   const isRenter = role === 'renter';
@@ -163,7 +130,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       if (isSearching) {
         setSearchQuery('');
         // Out of the search the list is newest first again.
-        setNearestFirst(false);
+        turnNearestOff();
       }
       setIsSearching(!isSearching);
     }
@@ -199,7 +166,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         <AppBarAction icon="logout" label="Logout" onPress={logout} testID="home-logout" />
       </>
     );
-  }, [authService, mounted, navigation, isSearching, isOwner]);
+  }, [authService, mounted, navigation, isSearching, isOwner, turnNearestOff]);
 
   function chooseCategory(name: string) {
     setSelectedCategory(name);
@@ -288,53 +255,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       {/* On a wide browser window the column stays phone-width, centred. */}
       <View style={styles.column}>
         {isSearching ? (
-          <View style={styles.searchStrip} testID="home-search-strip">
-            {/* "Nearest first" goes to a line of its own where it would cut this short. */}
-            <View style={styles.searchStripMain}>
-              <MaterialIcons name="search" size={18} color={palette.grey} aria-hidden />
-              <Text style={styles.searchStripText} numberOfLines={1}>
-                {searchQuery !== ''
-                  ? `Results for "${searchQuery}"`
-                  : 'Search by name, category or location...'}
-              </Text>
-              {searchQuery !== '' ? (
-                <Pressable
-                  onPress={() => setSearchQuery('')}
-                  accessibilityRole="button"
-                  accessibilityLabel="Clear search"
-                  testID="home-search-clear"
-                  hitSlop={8}
-                >
-                  <MaterialIcons name="close" size={18} color={palette.grey} />
-                </Pressable>
-              ) : null}
-            </View>
-            <Pressable
-              onPress={toggleNearestFirst}
-              accessibilityRole="switch"
-              accessibilityLabel={NEAREST_FIRST}
-              // The browser reads only the aria props.
-              aria-checked={nearestFirst}
-              aria-busy={locating}
-              style={[styles.nearestChip, nearestFirst && styles.nearestChipOn]}
-              testID="home-nearest-first"
-              hitSlop={4}
-            >
-              {locating ? (
-                <ActivityIndicator size={14} color={palette.deepOrangeDark} />
-              ) : (
-                <MaterialIcons
-                  name="location-on"
-                  size={14}
-                  color={nearestFirst ? palette.white : palette.deepOrangeDark}
-                  aria-hidden
-                />
-              )}
-              <Text style={[styles.nearestText, nearestFirst && styles.nearestTextOn]}>
-                {NEAREST_FIRST}
-              </Text>
-            </Pressable>
-          </View>
+          <SearchStrip query={searchQuery} onClear={() => setSearchQuery('')} nearest={nearest} />
         ) : (
           <View>
             <ScrollView
@@ -392,39 +313,6 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     outlineStyle: 'none',
   } as object,
-  searchStrip: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    backgroundColor: palette.white,
-  },
-  searchStripMain: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    flexGrow: 1,
-    flexShrink: 1,
-    flexBasis: 'auto',
-  },
-  searchStripText: { flex: 1, color: palette.grey, fontSize: 13 },
-  nearestChip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.deepOrangeDark,
-    marginLeft: 'auto',
-  },
-  // Dark orange behind white: the brand orange would read at only 3.2:1.
-  nearestChipOn: { backgroundColor: palette.deepOrangeDark },
-  nearestText: { color: palette.deepOrangeDark, fontSize: 12, fontWeight: '600' },
-  nearestTextOn: { color: palette.white },
   chips: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   listArea: { flex: 1 },

@@ -12,6 +12,7 @@ import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
 import { nativeDriver } from '@/platform/native_driver';
 import { phoneServices } from '@/platform/phone_services';
+import { OnBarDisc, type DiscOpacity } from '@/screens/item_detail/bar_disc';
 import { SectionHeading, Stars } from '@/screens/item_detail/detail_parts';
 import { Gallery, HEADER_HEIGHT } from '@/screens/item_detail/gallery';
 import {
@@ -165,14 +166,13 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
 }
 
 /** The white back arrow, on a dark disc while it lies over a photo. */
-function BackButton({ discOpacity }: { discOpacity: Animated.AnimatedInterpolation<number> }) {
+function BackButton({ discOpacity }: { discOpacity: DiscOpacity }) {
   const navigation = useNavigation();
   if (!navigation.canGoBack()) return null;
   return (
-    <View>
-      <Animated.View pointerEvents="none" style={[styles.backDisc, { opacity: discOpacity }]} />
+    <OnBarDisc opacity={discOpacity}>
       <BackAction onPress={() => navigation.goBack()} />
-    </View>
+    </OnBarDisc>
   );
 }
 
@@ -206,15 +206,6 @@ const styles = StyleSheet.create({
   },
   barFill: { backgroundColor: palette.deepOrange },
   barGap: { flex: 1 },
-  backDisc: {
-    position: 'absolute',
-    top: 6,
-    left: 6,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: withOpacity(palette.black, 0.3),
-  },
 
   // Phone-width and centred on a wide browser window.
   body: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },

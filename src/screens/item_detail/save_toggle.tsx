@@ -1,9 +1,10 @@
 // The heart on the detail screen's bar: saves or unsaves the listing at once
 // and writes in the background; a write that fails puts the heart back.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable } from 'react-native';
 
-import { palette, withOpacity } from '@/palette';
+import { palette } from '@/palette';
+import { OnBarDisc, barButtonStyle, type DiscOpacity } from '@/screens/item_detail/bar_disc';
 import { SavedService } from '@/services/saved_service';
 import MaterialIcons from '@/widgets/material_icons';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
@@ -21,7 +22,7 @@ export function SaveToggle({
 }: {
   itemId: string;
   /** The dark disc behind the heart while it lies over a photo. */
-  discOpacity: Animated.AnimatedInterpolation<number>;
+  discOpacity: DiscOpacity;
 }) {
   const [service] = useState(() => new SavedService());
   const showSnack = useSnackBar();
@@ -69,15 +70,14 @@ export function SaveToggle({
 
   const label = saved ? UNSAVE_LABEL : SAVE_LABEL;
   return (
-    <View>
-      <Animated.View pointerEvents="none" style={[styles.disc, { opacity: discOpacity }]} />
+    <OnBarDisc opacity={discOpacity}>
       <Pressable
         onPress={toggle}
         accessibilityRole="button"
         accessibilityLabel={label}
         // The name already tells the state in a browser; phones also announce it as selected.
         accessibilityState={Platform.OS === 'web' ? undefined : { selected: saved }}
-        style={styles.button}
+        style={barButtonStyle}
         testID="detail-save"
       >
         <MaterialIcons
@@ -87,19 +87,6 @@ export function SaveToggle({
           aria-hidden
         />
       </Pressable>
-    </View>
+    </OnBarDisc>
   );
 }
-
-const styles = StyleSheet.create({
-  disc: {
-    position: 'absolute',
-    top: 6,
-    left: 6,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: withOpacity(palette.black, 0.3),
-  },
-  button: { width: 52, height: 52, alignItems: 'center', justifyContent: 'center' },
-});

@@ -1,11 +1,12 @@
 // The share arrow on the detail screen's bar: hands the listing's link to the
 // share sheet, or copies it where there is none.
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { config } from '@/config';
 import { listingLink } from '@/linking';
-import { palette, withOpacity } from '@/palette';
+import { palette } from '@/palette';
 import { phoneServices } from '@/platform/phone_services';
+import { OnBarDisc, barButtonStyle, type DiscOpacity } from '@/screens/item_detail/bar_disc';
 import { failureText } from '@/services/auth_service';
 import MaterialIcons from '@/widgets/material_icons';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
@@ -23,7 +24,7 @@ export function ShareAction({
   itemId: string;
   name: string;
   /** The dark disc behind the arrow while it lies over a photo. */
-  discOpacity: Animated.AnimatedInterpolation<number>;
+  discOpacity: DiscOpacity;
   origin?: string;
 }) {
   const showSnack = useSnackBar();
@@ -41,30 +42,16 @@ export function ShareAction({
   }
 
   return (
-    <View>
-      <Animated.View pointerEvents="none" style={[styles.disc, { opacity: discOpacity }]} />
+    <OnBarDisc opacity={discOpacity}>
       <Pressable
         onPress={share}
         accessibilityRole="button"
         accessibilityLabel={SHARE_LABEL}
-        style={styles.button}
+        style={barButtonStyle}
         testID="detail-share"
       >
         <MaterialIcons name="share" size={24} color={palette.white} aria-hidden />
       </Pressable>
-    </View>
+    </OnBarDisc>
   );
 }
-
-const styles = StyleSheet.create({
-  disc: {
-    position: 'absolute',
-    top: 6,
-    left: 6,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: withOpacity(palette.black, 0.3),
-  },
-  button: { width: 52, height: 52, alignItems: 'center', justifyContent: 'center' },
-});

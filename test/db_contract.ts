@@ -66,10 +66,15 @@ export function recordLiveQuery(db: Db, query: Parameters<Db['watch']>[0]) {
     // A live list is pushed by the backend in its own time (the Firestore
     // emulator's watch stream can lag seconds behind a write on a busy machine);
     // a wait that is met returns at once.
-    async waitFor(predicate: () => boolean, timeoutMs = 10_000): Promise<void> {
+    async waitFor(predicate: () => boolean, timeoutMs = 30_000): Promise<void> {
       const deadline = Date.now() + timeoutMs;
       while (!predicate()) {
-        if (Date.now() > deadline) throw new Error('live query: timed out waiting');
+        if (Date.now() > deadline) {
+          throw new Error(
+            `live query: not met within ${timeoutMs} ms, after ${lists.length} deliveries ` +
+              `(last: ${JSON.stringify(lists.at(-1)?.map((doc) => doc.id))}) and ${errors.length} errors`,
+          );
+        }
         await new Promise<void>((resolve) => {
           wake = resolve;
           setTimeout(resolve, 50);

@@ -9,8 +9,9 @@ import { connectFirebase, type FirebaseClients } from '@/platform/firebase';
 
 // Every test here waits on the emulators, processes of their own (Firestore's a
 // JVM that compiles each code path on first use), which a busy machine slows
-// past jest's 5 s; what they check does not depend on how fast they answer.
-jest.setTimeout(15_000);
+// past jest's 5 s (on a loaded CI machine one outlasted 15 s); what
+// they check does not depend on how fast they answer.
+jest.setTimeout(60_000);
 
 export const EMULATOR_PROJECT_ID = process.env.PELLORA_EMULATOR_PROJECT ?? 'demo-pellora';
 

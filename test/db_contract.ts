@@ -1,5 +1,7 @@
 // What the app relies on from any `Db` adapter. Each adapter's test file runs
 // this against a real backend.
+import { isDeepStrictEqual } from 'node:util';
+
 import { DbError, increment, type Db, type DocData, type QueryDoc } from '@/platform/backend';
 
 export interface DbContractEnv {
@@ -179,15 +181,18 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
       });
 
       it('delivers its own write to a live query before the write resolves', async () => {
-        const live = recordLiveQuery(env.db, {
+        const query = {
           collection: 'items',
-          where: [['address', '==', tag]],
-          orderBy: { field: 'createdAt', direction: 'desc' },
-        });
-        await live.waitFor(() => live.lists.length === 1);
+          where: [['address', '==', tag]] as [string, '==', string][],
+          orderBy: { field: 'createdAt', direction: 'desc' as const },
+        };
+        const live = recordLiveQuery(env.db, query);
+        const fresh = await env.db.query(query);
+        await live.waitFor(() => isDeepStrictEqual(live.lists.at(-1), fresh));
+        const seen = live.lists.length;
         await env.db.set(`items/${tag}-new`, itemDoc(env.uid, { address: tag, createdAt: at(30) }));
-        expect(live.lists).toHaveLength(2);
-        expect(ids(live.lists[1])[0]).toBe(`${tag}-new`);
+        expect(live.lists).toHaveLength(seen + 1);
+        expect(ids(live.lists.at(-1)!)[0]).toBe(`${tag}-new`);
         live.stop();
       });
 
@@ -198,7 +203,13 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
           orderBy: { field: 'createdAt', direction: 'desc' as const },
         };
         const live = recordLiveQuery(env.db, query);
-        await live.waitFor(() => live.lists.length === 1);
+        // Each change is awaited by content, not by count: a backend may deliver
+        // a first answer from its cache and its server's a moment later.
+        const settlesOnFresh = async () => {
+          const fresh = await env.db.query(query);
+          await live.waitFor(() => isDeepStrictEqual(live.lists.at(-1), fresh));
+        };
+        await settlesOnFresh();
         const other = env.others[0].db;
         const steps: (() => Promise<void>)[] = [
           () => env.db.set(`items/${tag}-f`, itemDoc(env.uid, { address: tag, createdAt: at(7) })),
@@ -214,11 +225,8 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
           () => other.update(`items/${tag}-c`, { rating: 4.5, reviewCount: 2 }),
         ];
         for (const step of steps) {
-          const seen = live.lists.length;
           await step();
-          await live.waitFor(() => live.lists.length > seen);
-          const fresh = await env.db.query(query);
-          expect(live.lists.at(-1)).toEqual(fresh);
+          await settlesOnFresh();
         }
         expect(ids(live.lists.at(-1)!)).toEqual([`${tag}-d`, `${tag}-c`, `${tag}-f`]);
         live.stop();

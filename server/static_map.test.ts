@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import type { RunningServer } from './app';
 import {
@@ -6,6 +8,7 @@ import {
   FLOOR_ZOOM,
   MapCache,
   parseMapRequest,
+  stateAt,
   STATIC_MAP_PATH,
 } from './static_map';
 import { startTestServer } from './test_support';
@@ -178,6 +181,128 @@ describe('the static map image', () => {
     expect(drawn.zoom).toBeLessThan(DETAIL_ZOOM);
     expect(drawn.zoom).toBeGreaterThanOrEqual(FLOOR_ZOOM);
     expect(drawn.labels.length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+type Colour = [number, number, number];
+const near = (a: Colour, b: Colour, tolerance: number) =>
+  a.every((v, i) => Math.abs(v - b[i]) <= tolerance);
+const BORDER: Colour = [0x80, 0x86, 0x8b];
+const OUTSIDE: Colour = [0xe2, 0xde, 0xd6];
+const LAND: Colour = [0xf2, 0xef, 0xe9];
+
+interface OutlinesFile {
+  source: string;
+  regenerate: string;
+  states: { id: string; name: string; polygons: string[][] }[];
+}
+const outlines = JSON.parse(
+  readFileSync(join(__dirname, 'geodata', 'india_states.json'), 'utf8'),
+) as OutlinesFile;
+const ringPoints = (ring: string) => ring.split(' ').map((pair) => pair.split(',').map(Number));
+
+describe('the state outline on the map', () => {
+  it.each([
+    ['Pune', 'Maharashtra', PUNE],
+    ['Delhi', 'Delhi', { latitude: 28.6139, longitude: 77.209 }],
+    ['Bengaluru', 'Karnataka', { latitude: 12.9716, longitude: 77.5946 }],
+    ['Yanam, a hole in Andhra Pradesh', 'Puducherry', { latitude: 16.712, longitude: 82.25 }],
+    ['the Arabian Sea', 'no state', { latitude: 15, longitude: 70 }],
+    ['Lahore, 25 km across the border', 'no state', { latitude: 31.5204, longitude: 74.3587 }],
+    ['Kathmandu', 'no state', { latitude: 27.7172, longitude: 85.324 }],
+  ])('is found for %s: %s', (_what, state, point) => {
+    expect(stateAt(point) ?? 'no state').toBe(state);
+  });
+
+  it('follows the border near Belagavi and tints the land beyond it', async () => {
+    const center = { latitude: 15.8497, longitude: 74.4977 };
+    const [zoom, w, h] = [9, 600, 200];
+    const query = { center: `${center.latitude},${center.longitude}`, zoom: String(zoom) };
+    expect(drawMap(parseMapRequest({ ...query, size: `${w}x${h}` }))).toMatchObject({
+      zoom,
+      state: 'Karnataka',
+    });
+    const map = await fetchMap(`center=${query.center}&zoom=${zoom}&size=${w}x${h}`);
+
+    // Karnataka's corners that Goa or Maharashtra share lie on the line.
+    const key = (p: number[]) => p.join(',');
+    const byName = (name: string) => outlines.states.find((s) => s.name === name)!;
+    const neighbours = new Set(
+      ['Goa', 'Maharashtra'].flatMap((n) => byName(n).polygons.flat().flatMap(ringPoints)).map(key),
+    );
+    const onBorder = byName('Karnataka')
+      .polygons.flat()
+      .flatMap(ringPoints)
+      .filter((p) => neighbours.has(key(p)))
+      .map(([longitude, latitude]) => expectedPixel(center, { latitude, longitude }, zoom, w, h))
+      .filter((p) => p.x > 3 && p.y > 3 && p.x < w - 4 && p.y < h - 4);
+    expect(onBorder.length).toBeGreaterThan(20);
+    const lined = onBorder.filter((p) =>
+      [-1, 0, 1].some((dx) =>
+        [-1, 0, 1].some((dy) => near(map.at(p.x + dx, p.y + dy), BORDER, 24)),
+      ),
+    );
+    // A label's halo may hide a stretch.
+    expect(lined.length / onBorder.length).toBeGreaterThan(0.9);
+
+    let [outside, land] = [0, 0];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        if (near(map.at(x, y), OUTSIDE, 3)) outside++;
+        if (near(map.at(x, y), LAND, 3)) land++;
+      }
+    }
+    expect(outside / (w * h)).toBeGreaterThan(0.15);
+    expect(land / (w * h)).toBeGreaterThan(0.3);
+    // Karnataka is the centre's side; Maharashtra and Goa lie west.
+    expect(near(map.at(w / 2, h / 2 - 40), LAND, 3)).toBe(true);
+    expect(near(map.at(5, h / 2), OUTSIDE, 3)).toBe(true);
+  });
+
+  it('draws no border through a frame that lies inside the state', async () => {
+    const [w, h] = [600, 200];
+    expect(drawMap(parseMapRequest({ center: BANER, zoom: '15', size: `${w}x${h}` })).state).toBe(
+      'Maharashtra',
+    );
+    const map = await fetchMap(`center=${BANER}&zoom=15&size=${w}x${h}`);
+    let longestRun = 0;
+    const edges = [
+      ...[0, 1, h - 2, h - 1].map((y) => Array.from({ length: w }, (_, x) => map.at(x, y))),
+      ...[0, 1, w - 2, w - 1].map((x) => Array.from({ length: h }, (_, y) => map.at(x, y))),
+    ];
+    for (const edge of edges) {
+      let run = 0;
+      for (const colour of edge) {
+        run = near(colour, BORDER, 24) ? run + 1 : 0;
+        longestRun = Math.max(longestRun, run);
+      }
+    }
+    // The clipped outline runs along the frame's edges only out of view.
+    expect(longestRun).toBeLessThan(20);
+    let outside = 0;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) if (near(map.at(x, y), OUTSIDE, 3)) outside++;
+    }
+    expect(outside).toBe(0);
+  });
+
+  it('comes from a well-formed generated file', () => {
+    expect(outlines.regenerate).toMatch(/scripts\/state_outlines\.ts/);
+    expect(outlines.states.length).toBeGreaterThanOrEqual(30);
+    expect(new Set(outlines.states.map((s) => s.id)).size).toBe(outlines.states.length);
+    for (const state of outlines.states) {
+      expect(state.name).toMatch(/\S/);
+      expect(state.polygons.length).toBeGreaterThan(0);
+      for (const ring of state.polygons.flat()) {
+        const points = ringPoints(ring);
+        expect(points.length).toBeGreaterThanOrEqual(4);
+        expect(points[points.length - 1]).toEqual(points[0]);
+        const astray = points.filter(
+          ([lon, lat]) => !(lon >= 68 && lon <= 98 && lat >= 6 && lat <= 38),
+        );
+        expect(astray).toEqual([]);
+      }
+    }
   });
 });
 

@@ -163,6 +163,8 @@ interface Load {
   /** When the last script had arrived; the rest of start-up is running it. */
   scriptsIn: number;
   ready: number;
+  /** When the start-up backend check was sent (NaN for a page that sends none). */
+  checkSent: number;
   scripts: string[];
 }
 
@@ -186,13 +188,14 @@ async function load(browser: Browser, url: string, check: string): Promise<Load>
       undefined,
       { timeout: 60_000 },
     );
-    const [firstPaint, scriptsIn, ready] = (await page.evaluate(`[
+    const [firstPaint, scriptsIn, ready, checkSent] = (await page.evaluate(`[
       performance.getEntriesByName('first-contentful-paint')[0].startTime,
       Math.max(0, ...performance.getEntriesByType('resource')
         .filter((e) => e.initiatorType === 'script').map((e) => e.responseEnd)),
       window.__readyAt,
-    ]`)) as [number, number, number];
-    return { firstPaint, scriptsIn, ready, scripts };
+      performance.getEntriesByName(location.origin + '/healthz')[0]?.startTime ?? NaN,
+    ]`)) as [number, number, number, number];
+    return { firstPaint, scriptsIn, ready, checkSent, scripts };
   } finally {
     await context.close();
   }
@@ -264,6 +267,10 @@ async function main() {
       row('empty app: first contentful paint', `${fcp(emptyLoads).toFixed(0)} ms`);
       row('empty app: text on screen', `${ready(emptyLoads).toFixed(0)} ms`);
       row('Pellora: scripts downloaded', `${scriptsIn(appLoads).toFixed(0)} ms`);
+      row(
+        'Pellora: backend check sent',
+        `${median(appLoads.map((l) => l.checkSent)).toFixed(0)} ms`,
+      );
       row('Pellora: first contentful paint', `${fcp(appLoads).toFixed(0)} ms`);
       row('Pellora: login e-mail field visible and enabled', `${ready(appLoads).toFixed(0)} ms`);
       row(

@@ -36,6 +36,7 @@ export function ensureInstalled() {
 const INPUTS = [
   'src',
   'protocol',
+  'public',
   'assets',
   'index.ts',
   'app.config.ts',

@@ -5,7 +5,7 @@ import { createServer, type Socket } from 'node:net';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { config } from '@/config';
-import { Root } from '@/main';
+import { Root, startEarly } from '@/main';
 import { resetBackendForTests } from '@/platform/backend';
 import { startBackend } from '@/platform/start_backend';
 import { startTestBackend, type TestBackend } from '@test/local_backend';
@@ -81,4 +81,41 @@ it('shows progress while a silent backend holds the connection, then gives up on
     for (const socket of held) socket.destroy();
     await new Promise((resolve) => silent.close(resolve));
   }
+});
+
+describe('a start begun before Root mounts', () => {
+  it('draws the app in the first commit when it has passed', async () => {
+    backend = await startTestBackend();
+    resetBackendForTests();
+    const settings = at(backend.url);
+    await startEarly(settings);
+
+    render(<Root config={settings} />);
+    // Nothing awaited: the login screen is Root's first commit.
+    expect(screen.getByTestId('LoginScreen')).toBeOnTheScreen();
+    // The consent banner reads its setting after mounting.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    const clients = (await startBackend()) as { close?: () => void };
+    clients.close?.();
+  });
+
+  it('shows the failure with Retry when it has failed', async () => {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    resetBackendForTests();
+    const settings = at(url);
+    await expect(startEarly(settings)).rejects.toThrow();
+
+    render(<Root config={settings} />);
+    await screen.findByTestId('startup-failed');
+    expect(screen.getByText(`The local backend at ${url} could not be reached.`)).toBeOnTheScreen();
+
+    backend = await startTestBackend({ port });
+    fireEvent.press(screen.getByText('Retry'));
+    await screen.findByTestId('LoginScreen', {}, { timeout: 5000 });
+
+    const clients = (await startBackend()) as { close?: () => void };
+    clients.close?.();
+  });
 });

@@ -4,7 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
-import { LogBox, Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, LogBox, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -94,10 +94,24 @@ function returnToLoginWhenSessionEnds(): () => void {
   });
 }
 
+/**
+ * The web's insets before they are measured. Without them the provider draws
+ * nothing until an effect after its first commit has measured the page; the
+ * page asks for no `viewport-fit=cover`, so browsers report no insets anyway.
+ * The provider still measures, and draws again if the page says otherwise.
+ */
+function webInitialMetrics() {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 /** Safe areas and the theme: one tree, mounted once, that every phase of the app is drawn in. */
 function AppFrame({ children }: { children: ReactNode }) {
+  // Read once: later sizes reach the provider from the page itself.
+  const [initialMetrics] = useState(webInitialMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         {children}
       </PaperProvider>
@@ -169,20 +183,43 @@ function Starting() {
 
 type Phase = { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; message: string };
 
-/** The start `main` began with the default settings, for Root's first attempt to take over. */
-let firstStart: Promise<void> | null = null;
+/** A start begun before Root mounted, for Root's first attempt with the same settings to take over. */
+type EarlyStart = { config: AppConfig; done: Promise<void>; passed: boolean };
+
+let earlyStart: EarlyStart | null = null;
+
+/**
+ * Starts the services ahead of the first render. A start that has passed by
+ * the time Root mounts draws the app in Root's first commit.
+ */
+export function startEarly(config: AppConfig = appConfig): Promise<void> {
+  const start: EarlyStart = { config, done: startServices(config), passed: false };
+  start.done.then(
+    () => {
+      start.passed = true;
+    },
+    () => {},
+  );
+  earlyStart = start;
+  return start.done;
+}
+
+const earlyFor = (config: AppConfig) => (earlyStart?.config === config ? earlyStart : null);
 
 /** Progress if starting takes a while, then MyApp; a failed start says why and offers a retry. */
 export function Root({ config = appConfig }: { config?: AppConfig }) {
-  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const [phase, setPhase] = useState<Phase>(() =>
+    earlyFor(config)?.passed ? { kind: 'running' } : { kind: 'starting' },
+  );
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let shown = true;
-    const begun = attempt === 0 && config === appConfig ? firstStart : null;
-    firstStart = null;
-    (begun ?? startServices(config)).then(
-      () => shown && setPhase({ kind: 'running' }),
+    const begun = attempt === 0 ? earlyFor(config) : null;
+    earlyStart = null;
+    (begun?.done ?? startServices(config)).then(
+      // Kept as it is when the first commit drew the app already.
+      () => shown && setPhase((now) => (now.kind === 'running' ? now : { kind: 'running' })),
       (error: Error) => shown && setPhase({ kind: 'failed', message: error.message }),
     );
     return () => {
@@ -226,15 +263,14 @@ export function main(): void {
   LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
   applyAppLocale();
   installDefaultPhoneServices();
-  registerRootComponent(Root);
   if (Platform.OS === 'web') {
-    // The page draws as soon as this returns, so the backend check can be on
-    // the wire meanwhile; Root takes the start over (handled here until then).
-    firstStart = startServices();
-    firstStart.catch(() => {});
+    // Begun before the first render, which comes in a later task: a check the
+    // page has already had answered lets that render draw the app itself.
+    startEarly().catch(() => {});
     // The icon font loads beside it, so icons are drawn at once when the app shows.
     MaterialIcons.loadFont().catch(() => {});
   }
+  registerRootComponent(Root);
 }
 
 const styles = StyleSheet.create({

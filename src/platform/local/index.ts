@@ -23,9 +23,20 @@ export interface LocalBackendOptions extends ConnectionOptions {
   makeSocket?: SocketFactory;
   /** How long the start-up check waits for the backend to answer. */
   healthTimeoutMs?: number;
+  /** The answer to a check of `healthUrl(baseUrl)` already under way (true: it answered OK). */
+  healthAnswer?: Promise<boolean>;
 }
 
-async function checkHealth(baseUrl: string, timeoutMs: number): Promise<void> {
+/** What the start-up check asks. */
+export function healthUrl(baseUrl: string): string {
+  return `${baseUrl}/healthz`;
+}
+
+async function checkHealth(
+  baseUrl: string,
+  timeoutMs: number,
+  answer?: Promise<boolean>,
+): Promise<void> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // Raced as well as aborted, in case a platform's fetch ignores the signal.
@@ -36,11 +47,12 @@ async function checkHealth(baseUrl: string, timeoutMs: number): Promise<void> {
     }, timeoutMs);
   });
   try {
-    const response = await Promise.race([
-      fetch(`${baseUrl}/healthz`, { signal: controller.signal }),
+    const ok = await Promise.race([
+      answer ??
+        fetch(healthUrl(baseUrl), { signal: controller.signal }).then((response) => response.ok),
       timeout,
     ]);
-    if (!response.ok) throw new Error(String(response.status));
+    if (!ok) throw new Error('not ok');
   } catch {
     throw new BackendUnreachableError(baseUrl);
   } finally {
@@ -51,9 +63,14 @@ async function checkHealth(baseUrl: string, timeoutMs: number): Promise<void> {
 /** The clients of the local backend at `baseUrl`, after checking that it answers. */
 export async function connectLocalBackend(
   baseUrl: string,
-  { makeSocket, healthTimeoutMs = HEALTH_TIMEOUT_MS, ...options }: LocalBackendOptions = {},
+  {
+    makeSocket,
+    healthTimeoutMs = HEALTH_TIMEOUT_MS,
+    healthAnswer,
+    ...options
+  }: LocalBackendOptions = {},
 ): Promise<BackendClients & { close(): void }> {
-  await checkHealth(baseUrl, healthTimeoutMs);
+  await checkHealth(baseUrl, healthTimeoutMs, healthAnswer);
   const connection = new Connection(baseUrl, makeSocket, { onForeground, ...options });
   return {
     auth: new LocalAuthClient(baseUrl, connection),

@@ -225,6 +225,30 @@ async function measureInChromium() {
         requestAnimationFrame(() => window.__cardPaints.push(performance.now() - at));
       }).observe(document, { subtree: true, childList: true });
     `);
+    // When the app has taken in the frame that completes a result (its last
+    // change is the last listing's) and the frame after it is painted. A
+    // listener wrapped around the socket runs before the app's own handler,
+    // so the mark is set a task later.
+    await page.addInitScript(`
+      window.__allDelivered = [];
+      const last = '"newIndex":${LISTINGS - 1}}]}';
+      const NativeSocket = window.WebSocket;
+      window.WebSocket = class extends NativeSocket {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', (event) => {
+            if (typeof event.data !== 'string' || !event.data.endsWith(last)) return;
+            setTimeout(() => requestAnimationFrame(() => window.__allDelivered.push(performance.now())));
+          });
+        }
+      };
+      window.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+      }).observe({ type: 'longtask' });
+      window.__clickAt = [];
+      document.addEventListener('click', () => window.__clickAt.push(performance.now()), true);
+    `);
     await page.goto(server.url);
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill('secret123');
@@ -233,19 +257,40 @@ async function measureInChromium() {
       await page.waitForFunction(`window.__cardPaints.length >= ${count}`);
       return (await page.evaluate('window.__cardPaints')) as number[];
     };
+    // Since the latest click, once the result that click asked for is all in.
+    const allDelivered = async (count: number) => {
+      await page.waitForFunction(`window.__allDelivered.length >= ${count}`);
+      return (await page.evaluate(
+        'window.__allDelivered[window.__allDelivered.length - 1] - window.__clickAt[window.__clickAt.length - 1]',
+      )) as number;
+    };
     await page.getByText('Login', { exact: true }).click();
     const [signIn] = await cardPaints(1);
+    const signInAll = await allDelivered(1);
     row(`sign-in → first cards painted (${LISTINGS} listings)`, `${signIn.toFixed(0)} ms`);
+    row(`sign-in → all listings delivered and painted`, `${signInAll.toFixed(0)} ms`);
+    // What the thread could not break off for while the list came in.
+    const longest = (await page.evaluate(`Math.max(0, ...window.__longTasks
+      .filter(([start]) => start >= window.__clickAt[window.__clickAt.length - 1])
+      .map(([, duration]) => duration))`)) as number;
+    row('  longest task from the click to all delivered', `${longest.toFixed(0)} ms`);
 
+    const resubscribedAll: number[] = [];
     for (let run = 0; run < 5; run++) {
-      // The chip tap shows the progress indicator, then the fresh delivery's cards.
+      // The chip tap shows the progress indicator, then the fresh delivery's
+      // cards; the next tap waits until the rest is in too.
       await page.getByTestId('chip-All').click();
       await cardPaints(2 + run);
+      resubscribedAll.push(await allDelivered(2 + run));
     }
     const resubscribes = (await cardPaints(6)).slice(1);
     row(
       'chip tap → delivery → first cards painted, median',
       `${median(resubscribes).toFixed(0)} ms`,
+    );
+    row(
+      'chip tap → all listings delivered and painted, median',
+      `${median(resubscribedAll).toFixed(0)} ms`,
     );
 
     await page.getByTestId('home-search-toggle').click();

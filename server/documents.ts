@@ -10,7 +10,7 @@ import {
 import type { WireFields, WireValue } from '@protocol/values';
 import { RequestError, invalidArgument, permissionDenied } from './errors';
 import { hashToken } from './ids';
-import { LiveQueries, type Listener } from './live_queries';
+import { LiveQueries, type FirstResult, type Listener } from './live_queries';
 import { compileQuery, parsePath, parseQuery, runQuery } from './queries';
 import {
   envelopeFault,
@@ -51,6 +51,11 @@ export const MAX_LIVE_RESULT_BYTES = 64 * 1024 * 1024;
 
 interface ConnectionListener extends Listener {
   readonly collection: string;
+  /**
+   * The first result while its later parts are still being sent, and the
+   * next part to send; null once all are sent.
+   */
+  rest: { first: FirstResult; next: number } | null;
 }
 
 export interface Identity {
@@ -104,16 +109,17 @@ class Connection {
    * Sends one text message in fragments, so a large part shared between
    * connections is queued on each without a copy.
    */
-  private sendParts(parts: (string | Buffer)[]): void {
+  private sendParts(parts: (string | Buffer)[], written?: () => void): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
     const nonEmpty = parts.filter((part) => part.length > 0);
-    nonEmpty.forEach((part, i) =>
-      this.socket.send(part, { binary: false, fin: i === nonEmpty.length - 1 }),
-    );
+    nonEmpty.forEach((part, i) => {
+      const fin = i === nonEmpty.length - 1;
+      this.socket.send(part, { binary: false, fin }, fin ? written : undefined);
+    });
   }
 
   private answerError(id: number | null, error: WireError): void {
@@ -313,9 +319,16 @@ class Connection {
     const listener: ConnectionListener = {
       listenId: id,
       collection: query.collection,
-      send: (frame) => this.send(frame),
+      rest: null,
+      send: (frame) => {
+        // A change follows the whole first result, and goes before the
+        // answer to the write that made it.
+        this.sendRest(listener, true);
+        this.send(frame);
+      },
       ended: (error) => {
         this.listeners.delete(id);
+        listener.rest = null;
         this.send(json({ listen: id, error }));
       },
     };
@@ -323,7 +336,39 @@ class Connection {
     if ('error' in started) throw new RequestError(started.error.code, started.error.message);
     this.listeners.set(id, listener);
     this.ok(id);
-    this.sendParts([`{"listen":${id},"reset":true,"changes":[`, started.changes, ']}']);
+    // The first page at once, the rest a frame at a time as the socket takes
+    // them: the app draws the head while the rest is on its way, and a
+    // listener given up on early stops it.
+    const { first } = started;
+    this.sendParts([`{"listen":${id},"reset":true,"changes":[`, first.part(0)!, ']}']);
+    listener.rest = { first, next: 1 };
+    this.sendRest(listener, false);
+  }
+
+  /** Sends the next part of `listener`'s first result, or with `all` every part left. */
+  private sendRest(listener: ConnectionListener, all: boolean): void {
+    const { rest, listenId } = listener;
+    if (!rest) return;
+    if (this.listeners.get(listenId) !== listener || this.socket.readyState !== this.socket.OPEN) {
+      listener.rest = null;
+      return;
+    }
+    for (;;) {
+      const part = rest.first.part(rest.next++);
+      if (part === null) {
+        listener.rest = null;
+        return;
+      }
+      const frame = [`{"listen":${listenId},"changes":[`, part, ']}'];
+      if (all) {
+        this.sendParts(frame);
+        continue;
+      }
+      this.sendParts(frame, () => {
+        if (listener.rest === rest) this.sendRest(listener, false);
+      });
+      return;
+    }
   }
 
   private checkLiveQueryRoom(): void {
@@ -353,8 +398,9 @@ class Connection {
     this.ok(id);
   }
 
-  private dropListener(listener: Listener): void {
+  private dropListener(listener: ConnectionListener): void {
     this.listeners.delete(listener.listenId);
+    listener.rest = null;
     this.service.live.remove(listener);
   }
 

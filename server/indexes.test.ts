@@ -234,8 +234,11 @@ describe('live queries over many writes', () => {
       const query = compileQuery(raw);
       const record = recorder(i + 1);
       const started = live.add(query, record.listener);
-      if (!('changes' in started)) throw new Error('refused');
-      record.listener.send(`{"listen":${i + 1},"reset":true,"changes":[${started.changes}]}`);
+      if (!('first' in started)) throw new Error('refused');
+      for (let part = 0, body; (body = started.first.part(part)) !== null; part++) {
+        const reset = part === 0 ? '"reset":true,' : '';
+        record.listener.send(`{"listen":${i + 1},${reset}"changes":[${body}]}`);
+      }
       return { query, record };
     });
     for (let step = 0; step < 600; step++) {

@@ -1,8 +1,10 @@
 import type { WireChange, WireQuery } from '@protocol/messages';
 import type { WireFields } from '@protocol/values';
-import { LiveResult, changeJson } from './live_queries';
+import type { RunningServer } from './app';
+import { FIRST_PAGE_DOCS, LiveResult, changeJson } from './live_queries';
 import { compileQuery, runQuery } from './queries';
 import { Store } from './store';
+import { WsClient, itemFields, signUp, startTestServer } from './test_support';
 
 /** A small deterministic generator, so a failure can be replayed. */
 function random(seed: number) {
@@ -81,5 +83,128 @@ describe('live results', () => {
     expect(live.apply('b', null, store.putDoc('c', 'b', { tag: { stringValue: 'y' } }))).toBeNull();
     expect(live.apply('z', null, null)).toBeNull();
     store.close();
+  });
+});
+
+describe('a first result larger than its first page', () => {
+  let server: RunningServer;
+  let token: string;
+  const open: WsClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer();
+    ({ token } = await signUp(server.url));
+  });
+  afterEach(() => {
+    for (const client of open.splice(0)) client.close();
+  });
+  afterAll(() => server.close());
+
+  const COUNT = 2500;
+  let owners = 0;
+  /** COUNT listings of a fresh owner, about a kilobyte each, so the rest takes several frames. */
+  function seed() {
+    const owner = `bulk${++owners}`;
+    // id → [createdAt in ms, name]: the result as a fresh query has it.
+    const model = new Map<string, [number, string]>();
+    const put = (n: number, name = `item ${n}`) => {
+      const id = `${owner}-${String(n).replace('.', '_')}`;
+      model.set(id, [Date.UTC(2026, 0, 1) + n * 1000, name]);
+      server.admin.putDocument(
+        `items/${id}`,
+        itemFields(owner, {
+          name,
+          blurb: 'x'.repeat(1000),
+          createdAt: new Date(model.get(id)![0]),
+        }),
+      );
+    };
+    for (let n = 0; n < COUNT; n++) put(n);
+    const fresh = () =>
+      [...model].sort((a, b) => b[1][0] - a[1][0]).map(([id, [, name]]) => ({ id, name }));
+    const remove = (n: number) => {
+      model.delete(`${owner}-${n}`);
+      server.admin.deleteDocument(`items/${owner}-${n}`);
+    };
+    const query = {
+      collection: 'items',
+      where: [{ field: 'ownerId', value: { stringValue: owner } }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    };
+    return { query, put, remove, fresh };
+  }
+
+  async function connect(): Promise<WsClient> {
+    const client = await WsClient.open(server.url, token);
+    open.push(client);
+    return client;
+  }
+
+  /** Each delivery's list, replayed from the frames of `listenId` as a client applies them. */
+  function replay(client: WsClient, listenId: number) {
+    const list: { id: string; fields: WireFields }[] = [];
+    return client.listenFrames(listenId).map((frame) => {
+      if (!('changes' in frame)) throw new Error(`not a delivery: ${JSON.stringify(frame)}`);
+      if (frame.reset) list.length = 0;
+      applyChanges(list, frame.changes);
+      return list.map((doc) => ({
+        id: doc.id,
+        name: (doc.fields.name as { stringValue: string }).stringValue,
+      }));
+    });
+  }
+
+  it.each<[string, (bulk: ReturnType<typeof seed>) => void]>([
+    ['with no write meanwhile', () => {}],
+    [
+      'with writes made while the rest is on the wire',
+      (bulk) => {
+        bulk.put(COUNT / 2 + 0.5, 'new in the middle');
+        bulk.put(COUNT - 1, 'renamed at the head');
+        bulk.remove(3);
+      },
+    ],
+  ])('sends the head first, then grows to the fresh result %s', async (_case, write) => {
+    const bulk = seed();
+    const client = await connect();
+    const head = bulk.fresh().slice(0, FIRST_PAGE_DOCS);
+    const listenId = client.send({ op: 'listen', query: bulk.query });
+    // Written as soon as the first frame is in, before the rest has been read.
+    client.socket.once('message', () => client.socket.once('message', () => write(bulk)));
+    await client.waitFor(() => {
+      const lists = replay(client, listenId);
+      return lists.length > 0 && lists.at(-1)!.length === bulk.fresh().length;
+    });
+    // Let a stray or repeated change show itself.
+    await client.request({ op: 'ping' });
+    const lists = replay(client, listenId);
+    expect(lists[0]).toEqual(head);
+    expect(lists.length).toBeGreaterThan(3);
+    expect(lists.at(-1)).toEqual(bulk.fresh());
+    // Every delivery before the writes is a longer head of the same list.
+    const unwritten = lists.filter((list) => list.length < COUNT);
+    unwritten.forEach((list, i) => {
+      if (i > 0) expect(list.length).toBeGreaterThan(unwritten[i - 1].length);
+    });
+  });
+
+  it('stops the rest when the listener is given up on early, and starts afresh on a new connection', async () => {
+    const bulk = seed();
+    const client = await connect();
+    // Right behind the listen: read together with it, before the rest is sent.
+    const listenId = client.send({ op: 'listen', query: bulk.query });
+    const unlistenId = client.send({ op: 'unlisten', listenId });
+    await client.waitFor((m) => 'id' in m && m.id === unlistenId);
+    await client.request({ op: 'ping' });
+    const cut = replay(client, listenId);
+    expect(cut.at(-1)!.length).toBeLessThan(COUNT);
+
+    // A reconnect is a new connection: its first delivery is the head again, then all of it.
+    const again = await connect();
+    const relisten = again.send({ op: 'listen', query: bulk.query });
+    await again.waitFor(() => replay(again, relisten).at(-1)?.length === COUNT);
+    const lists = replay(again, relisten);
+    expect(lists[0]).toEqual(bulk.fresh().slice(0, FIRST_PAGE_DOCS));
+    expect(lists.at(-1)).toEqual(bulk.fresh());
+    expect(replay(client, listenId)).toEqual(cut);
   });
 });

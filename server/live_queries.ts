@@ -103,14 +103,60 @@ export interface Listener {
   ended(error: WireError): void;
 }
 
+/** At most this many documents go in a first result's first frame: a screenful many times over. */
+export const FIRST_PAGE_DOCS = 100;
+/**
+ * The frames after it may each hold this many times as many documents as the
+ * one before, so a large result takes few frames (the app does some work per
+ * frame that grows with the list)...
+ */
+export const REST_GROWTH = 4;
+/** ...but none more than about this many bytes, so that none keeps the app's thread busy for long. */
+export const REST_FRAME_BYTES = 1024 * 1024;
+
+/**
+ * A first result as it is sent: the documents when the listen started, made
+ * into `added` changes one part at a time as the parts are sent. Part 0 is the
+ * first page, the head of the result in order; the rest follows part by part.
+ */
+export class FirstResult {
+  private readonly parts: Buffer[] = [];
+  /** Where the next part to build starts in `docs`. */
+  private built = 0;
+
+  constructor(private readonly docs: readonly StoredDoc[]) {}
+
+  /** Part `i` as comma-separated `added` changes; null past the last. */
+  part(i: number): Buffer | null {
+    while (this.parts.length <= i) {
+      if (this.parts.length > 0 && this.built >= this.docs.length) return null;
+      const start = this.built;
+      const end = Math.min(
+        start + FIRST_PAGE_DOCS * REST_GROWTH ** this.parts.length,
+        this.docs.length,
+      );
+      const texts: string[] = [];
+      let bytes = 0;
+      // At least one document, however large.
+      for (let at = start; at < end && (at === start || bytes < REST_FRAME_BYTES); at++) {
+        bytes += entryBytes(this.docs[at]);
+        texts.push(changeJson({ type: 'added', doc: this.docs[at], newIndex: at }));
+      }
+      this.built = start + texts.length;
+      this.parts.push(Buffer.from(texts.join(',')));
+    }
+    return this.parts[i];
+  }
+}
+
 interface LiveGroup {
   readonly result: LiveResult;
   readonly listeners: Set<Listener>;
   /**
-   * The first-result changes as sent, shared by the listeners that start
-   * before the next change; held only while some connection still sends it.
+   * The first result as sent, shared by the listeners that start before the
+   * next change; held only while some connection still sends it.
    */
-  resetBody: WeakRef<Buffer> | null;
+  first: WeakRef<FirstResult> | null;
   /** The string filter writes are routed by; null: every write to the collection is offered. */
   readonly route: { field: string; value: string } | null;
 }
@@ -151,11 +197,8 @@ export class LiveQueries {
     private readonly limits: LiveLimits,
   ) {}
 
-  /**
-   * Starts `listener` on `query` and returns its first result as the
-   * comma-separated `added` changes, or the error that refuses it.
-   */
-  add(query: CompiledQuery, listener: Listener): { changes: Buffer } | { error: WireError } {
+  /** Starts `listener` on `query` and returns its first result, or the error that refuses it. */
+  add(query: CompiledQuery, listener: Listener): { first: FirstResult } | { error: WireError } {
     let group = this.groups.get(query.key);
     if (!group) {
       const result = new LiveResult(query, this.run(query));
@@ -167,21 +210,19 @@ export class LiveQueries {
         filter && 'stringValue' in filter.value
           ? { field: filter.field, value: filter.value.stringValue }
           : null;
-      group = { result, listeners: new Set(), route, resetBody: null };
+      group = { result, listeners: new Set(), route, first: null };
       this.groups.set(query.key, group);
       this.routeSet(query.collection, route, true)!.add(group);
     }
     group.listeners.add(listener);
     this.groupOf.set(listener, group);
-    let changes = group.resetBody?.deref();
-    if (!changes) {
-      const texts = group.result.current.map((doc, newIndex) =>
-        changeJson({ type: 'added', doc, newIndex }),
-      );
-      changes = Buffer.from(texts.join(','));
-      group.resetBody = new WeakRef(changes);
+    let first = group.first?.deref();
+    if (!first) {
+      // A copy: the result moves on with the next write, its first delivery does not.
+      first = new FirstResult(group.result.current.slice());
+      group.first = new WeakRef(first);
     }
-    return { changes };
+    return { first };
   }
 
   remove(listener: Listener): void {
@@ -258,7 +299,7 @@ export class LiveQueries {
   ): void {
     const change = group.result.apply(id, before, after);
     if (!change) return;
-    group.resetBody = null;
+    group.first = null;
     if (group.result.bytes > this.limits.resultBytes) {
       // Like a listen error: the query ends and its listeners are told why.
       this.drop(group);

@@ -106,8 +106,9 @@ export interface Db {
   query(query: Query): Promise<QueryDoc[]>;
   /**
    * Live query: `onNext` receives the complete result on every change (the
-   * app's own writes before their promise resolves); `onError` once when the
-   * query fails, after which nothing more is delivered.
+   * app's own writes before their promise resolves); a long first result may
+   * come as its head first, growing to the whole before any later change.
+   * `onError` once when the query fails, after which nothing more is delivered.
    */
   watch(
     query: Query,

@@ -22,8 +22,16 @@ function searchText(item: ItemModel): SearchText {
 let searched: { items: readonly ItemModel[]; texts: SearchText[] } | null = null;
 
 function textsOf(items: readonly ItemModel[]): SearchText[] {
-  if (searched?.items !== items) searched = { items, texts: items.map(searchText) };
-  return searched.texts;
+  if (searched?.items === items) return searched.texts;
+  // A listing still in its place (a list that grew at its end, say) keeps
+  // its texts without a lookup.
+  const last = searched;
+  const texts: SearchText[] = [];
+  for (let i = 0; i < items.length; i++) {
+    texts.push(last !== null && last.items[i] === items[i] ? last.texts[i] : searchText(items[i]));
+  }
+  searched = { items, texts };
+  return texts;
 }
 
 /**

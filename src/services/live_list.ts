@@ -1,11 +1,13 @@
-// A live list: every delivery is the complete current result of a query.
+// A live list: every delivery is the complete current result of a query (a
+// long first result may come as its head first, then grow to the whole).
 import type { Db, Query, QueryDoc, Unsubscribe } from '@/platform/backend';
 
 export interface LiveList<T> {
   /**
-   * Starts listening. `onNext` gets the whole list on every change; `onError`
-   * gets a failure in its place. After a document that cannot be read, later
-   * changes are delivered again; after a failed query nothing more comes.
+   * Starts listening. `onNext` gets the whole list on every change (at the
+   * start of a long one, its head first); `onError` gets a failure in its
+   * place. After a document that cannot be read, later changes are delivered
+   * again; after a failed query nothing more comes.
    * Nothing is delivered once the returned function has been called.
    */
   subscribe(onNext: (items: T[]) => void, onError: (error: Error) => void): Unsubscribe;
@@ -23,11 +25,28 @@ export function liveQuery<T>(db: Db, query: Query, convert: (doc: QueryDoc) => T
     subscribe(onNext, onError) {
       let active = true;
       const converted = new WeakMap<QueryDoc, T>();
-      const convertOnce = (doc: QueryDoc): T => {
-        if (converted.has(doc)) return converted.get(doc)!;
-        const item = convert(doc);
-        converted.set(doc, item);
-        return item;
+      // The last delivery side by side with its items: a row still in its
+      // place (a list that grew at its end, say) is taken without a lookup.
+      let lastDocs: QueryDoc[] = [];
+      let lastItems: T[] = [];
+      const itemsOf = (docs: QueryDoc[]): T[] => {
+        const items: T[] = [];
+        for (let i = 0; i < docs.length; i++) {
+          const doc = docs[i];
+          if (doc === lastDocs[i]) {
+            items.push(lastItems[i]);
+            continue;
+          }
+          let item = converted.get(doc);
+          if (item === undefined && !converted.has(doc)) {
+            item = convert(doc);
+            converted.set(doc, item);
+          }
+          items.push(item as T);
+        }
+        lastDocs = docs;
+        lastItems = items;
+        return items;
       };
       const stop = db.watch(
         query,
@@ -35,7 +54,7 @@ export function liveQuery<T>(db: Db, query: Query, convert: (doc: QueryDoc) => T
           if (!active) return;
           let items: T[];
           try {
-            items = docs.map(convertOnce);
+            items = itemsOf(docs);
           } catch (error) {
             // One unreadable document fails this delivery only.
             onError(error instanceof Error ? error : new Error(String(error)));

@@ -1,6 +1,7 @@
 // Start-up of the exported web app against an empty Expo web app built the
-// same way: first paint and the first screen ready for input, in Chromium,
-// plus what each build ships. Prints figures; asserts nothing.
+// same way, and against a stock app on the same libraries: first paint and the
+// first screen ready for input, in Chromium, plus what each build ships.
+// Prints figures; asserts nothing.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,19 +29,46 @@ function median(values: number[]): number {
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
-/** An app that only says Hello, exported with the same command and packages as this one. */
-function exportEmptyApp(dir: string): string {
-  writeFileSync(
-    join(dir, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { createElement } from 'react';",
-      "import { Text } from 'react-native';",
-      '',
-      "registerRootComponent(() => createElement(Text, null, 'Hello'));",
-      '',
-    ].join('\n'),
-  );
+/** An app that only says Hello: the reference the target is set against. */
+const EMPTY_APP = [
+  "import { registerRootComponent } from 'expo';",
+  "import { createElement } from 'react';",
+  "import { Text } from 'react-native';",
+  '',
+  "registerRootComponent(() => createElement(Text, null, 'Hello'));",
+  '',
+].join('\n');
+
+/**
+ * The least an app on this one's libraries draws first, stock (no trimming):
+ * a stack navigator, Paper's provider, two outlined fields and a button. It
+ * shows what the libraries themselves cost before any screen of ours.
+ */
+const STACK_APP = `
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { createElement as h } from 'react';
+import { View } from 'react-native';
+import { Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+const Stack = createNativeStackNavigator();
+const Login = () =>
+  h(View, { style: { padding: 24, gap: 12 } },
+    h(Text, { variant: 'headlineMedium' }, 'Welcome'),
+    h(TextInput, { mode: 'outlined', label: 'Email', testID: 'login-email' }),
+    h(TextInput, { mode: 'outlined', label: 'Password', secureTextEntry: true }),
+    h(Button, { mode: 'contained' }, 'Login'));
+registerRootComponent(() =>
+  h(SafeAreaProvider, null, h(PaperProvider, null, h(NavigationContainer, null,
+    h(Stack.Navigator, { screenOptions: { headerShown: false } },
+      h(Stack.Screen, { name: 'Login', component: Login }))))));
+`;
+
+/** Exports `source` as an app of its own, with the same command and packages as this one. */
+function exportApp(dir: string, source: string): string {
+  writeFileSync(join(dir, 'index.js'), source);
   writeFileSync(
     join(dir, 'app.json'),
     JSON.stringify({
@@ -58,7 +86,7 @@ function exportEmptyApp(dir: string): string {
     encoding: 'utf8',
   });
   if (result.status !== 0) {
-    throw new Error(`expo export of the empty app failed:\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`expo export of a reference app failed:\n${result.stdout}\n${result.stderr}`);
   }
   return out;
 }
@@ -204,9 +232,11 @@ async function load(browser: Browser, url: string, check: string): Promise<Load>
 async function main() {
   ensureWebBuild();
   const emptyDir = mkdtempSync(join(tmpdir(), 'pellora-bench-empty-'));
+  const stackDir = mkdtempSync(join(tmpdir(), 'pellora-bench-stack-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-startup-'));
   try {
-    const emptyDist = exportEmptyApp(emptyDir);
+    const emptyDist = exportApp(emptyDir, EMPTY_APP);
+    const stackDist = exportApp(stackDir, STACK_APP);
     const app = bundlesOf(distDir);
     const empty = bundlesOf(emptyDist);
 
@@ -247,17 +277,21 @@ async function main() {
     }
     const appServer = await startServer({ port: 0, dataDir, webDir: distDir, logError: () => {} });
     const emptyServer = await startServer({ port: 0, webDir: emptyDist, logError: () => {} });
+    const stackServer = await startServer({ port: 0, webDir: stackDist, logError: () => {} });
     const browser = await chromium.launch({ executablePath });
     try {
       const appLoads: Load[] = [];
       const emptyLoads: Load[] = [];
+      const stackLoads: Load[] = [];
       // One load each first, not counted: the servers' and the browser's first-use costs.
       await load(browser, appServer.url, LOGIN_READY);
       await load(browser, emptyServer.url, HELLO_READY);
+      await load(browser, stackServer.url, LOGIN_READY);
       // Alternated, so drift in the machine's load touches both alike.
       for (let i = 0; i < LOADS; i++) {
         appLoads.push(await load(browser, appServer.url, LOGIN_READY));
         emptyLoads.push(await load(browser, emptyServer.url, HELLO_READY));
+        stackLoads.push(await load(browser, stackServer.url, LOGIN_READY));
       }
       const fcp = (loads: Load[]) => median(loads.map((l) => l.firstPaint));
       const scriptsIn = (loads: Load[]) => median(loads.map((l) => l.scriptsIn));
@@ -266,6 +300,10 @@ async function main() {
       row('empty app: scripts downloaded', `${scriptsIn(emptyLoads).toFixed(0)} ms`);
       row('empty app: first contentful paint', `${fcp(emptyLoads).toFixed(0)} ms`);
       row('empty app: text on screen', `${ready(emptyLoads).toFixed(0)} ms`);
+      row(
+        'stock app on the same libraries: e-mail field visible and enabled',
+        `${ready(stackLoads).toFixed(0)} ms`,
+      );
       row('Pellora: scripts downloaded', `${scriptsIn(appLoads).toFixed(0)} ms`);
       row(
         'Pellora: backend check sent',
@@ -282,6 +320,14 @@ async function main() {
         `${(ready(appLoads) / ready(emptyLoads)).toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`,
       );
       row(
+        'stock app on the same libraries ÷ empty app, interactive',
+        `${(ready(stackLoads) / ready(emptyLoads)).toFixed(2)}×`,
+      );
+      row(
+        'Pellora ÷ stock app on the same libraries, interactive',
+        `${(ready(appLoads) / ready(stackLoads)).toFixed(2)}×`,
+      );
+      row(
         'Pellora interactive, slowest of the loads',
         `${Math.max(...appLoads.map((l) => l.ready)).toFixed(0)} ms`,
       );
@@ -294,9 +340,11 @@ async function main() {
       await browser.close();
       await appServer.close();
       await emptyServer.close();
+      await stackServer.close();
     }
   } finally {
     rmSync(emptyDir, { recursive: true, force: true });
+    rmSync(stackDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -75,4 +75,5 @@ export const MATERIAL_ICON_GLYPHS = {
   warning: 57346,
   'warning-amber': 61571,
   web: 57425,
+  window: 61576,
 } as const;

@@ -11,7 +11,12 @@ import { expect, shown, test } from './support';
 // nearest listing here is one of this journey's.
 const GUWAHATI = { latitude: 26.1445, longitude: 91.7362 };
 
-function listing(owner: Account, name: string, at: { latitude: number; longitude: number }) {
+function listing(
+  owner: Account,
+  name: string,
+  at: { latitude: number; longitude: number },
+  secondsAgo: number,
+) {
   return {
     name,
     category: 'Tools',
@@ -23,7 +28,9 @@ function listing(owner: Account, name: string, at: { latitude: number; longitude
     ...at,
     photoUrls: [],
     ownerId: owner.uid,
-    createdAt: new Date(),
+    // A second apart: written within one millisecond, equal dates would be
+    // ordered by id instead.
+    createdAt: new Date(Date.now() - secondsAgo * 1000),
     rating: 0,
     reviewCount: 0,
     rentCount: 0,
@@ -46,15 +53,15 @@ async function seedAround(baseURL: string, stamp: number) {
   try {
     await owner.db.set(
       `items/near-${stamp}`,
-      listing(owner, near, { latitude: 26.1645, longitude: 91.7362 }),
+      listing(owner, near, { latitude: 26.1645, longitude: 91.7362 }, 2),
     );
     await owner.db.set(
       `items/mid-${stamp}`,
-      listing(owner, mid, { latitude: 26.1445, longitude: 92.0662 }),
+      listing(owner, mid, { latitude: 26.1445, longitude: 92.0662 }, 1),
     );
     await owner.db.set(
       `items/far-${stamp}`,
-      listing(owner, far, { latitude: 23.8103, longitude: 90.4125 }),
+      listing(owner, far, { latitude: 23.8103, longitude: 90.4125 }, 0),
     );
   } finally {
     await Promise.all([owner.close(), renter.close()]);

@@ -263,14 +263,15 @@ export function main(): void {
   LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
   applyAppLocale();
   installDefaultPhoneServices();
+  // First: loading `expo` sets up how later chunks (the Firebase SDK's) load.
+  registerRootComponent(Root);
   if (Platform.OS === 'web') {
-    // Begun before the first render, which comes in a later task: a check the
+    // Still before the first render, which comes in a later task: a check the
     // page has already had answered lets that render draw the app itself.
     startEarly().catch(() => {});
     // The icon font loads beside it, so icons are drawn at once when the app shows.
     MaterialIcons.loadFont().catch(() => {});
   }
-  registerRootComponent(Root);
 }
 
 const styles = StyleSheet.create({

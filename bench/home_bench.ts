@@ -78,6 +78,18 @@ function row(label: string, value: string) {
   console.log(`${label.padEnd(60)} ${value}`);
 }
 
+// The targets, each at the size it is set for: every keystroke at 5,000
+// listings, the typical keystroke and sign-in at 50,000.
+const KEY_BUDGET_MS = 16;
+const SIGN_IN_BUDGET_MS = 1000;
+
+/** `value` in ms, and whether it is under `limit` where the target applies at this size. */
+function against(value: number, digits: number, limit: number, applies: boolean): string {
+  const figure = `${value.toFixed(digits)} ms`;
+  if (!applies) return figure;
+  return `${figure} (target < ${limit} ms: ${value < limit ? 'met' : 'not met'})`;
+}
+
 /** The live list's work per delivery once only one listing has changed since the last. */
 function oneChangeDeliveries(docs: QueryDoc[]): number[] {
   let deliver: (rows: QueryDoc[]) => void = () => {};
@@ -267,7 +279,10 @@ async function measureInChromium() {
     await page.getByText('Login', { exact: true }).click();
     const [signIn] = await cardPaints(1);
     const signInAll = await allDelivered(1);
-    row(`sign-in → first cards painted (${LISTINGS} listings)`, `${signIn.toFixed(0)} ms`);
+    row(
+      `sign-in → first cards painted (${LISTINGS} listings)`,
+      against(signIn, 0, SIGN_IN_BUDGET_MS, LISTINGS >= 50_000),
+    );
     row(`sign-in → all listings delivered and painted`, `${signInAll.toFixed(0)} ms`);
     // What the thread could not break off for while the list came in.
     const longest = (await page.evaluate(`Math.max(0, ...window.__longTasks
@@ -298,37 +313,57 @@ async function measureInChromium() {
     await field.waitFor();
     // From the key event to the frame after the list area changed; a key that
     // leaves the list as it was counts to the frame after its first change
-    // anywhere (the search strip's text).
+    // anywhere (the search strip's text). That includes the wait for the
+    // display's next frame (up to 16.7 ms at 60 Hz, whatever the app does), so
+    // each key also notes when the page had changed, and in which frame after
+    // the key event it was drawn: the first one is as soon as a display can.
     await page.evaluate(`
       window.__paints = [];
+      window.__updates = [];
+      window.__frames = [];
       let pending = null;
       const settle = () => {
         const painted = pending && (pending.list ?? pending.any);
-        if (painted !== null) window.__paints.push(painted);
+        if (painted !== null) {
+          window.__paints.push(painted);
+          window.__updates.push(pending.listUpdated ?? pending.anyUpdated);
+          window.__frames.push(pending.listFrame ?? pending.anyFrame);
+        }
         pending = null;
       };
       window.__settleKeys = settle;
       document.addEventListener('keydown', () => {
         settle();
-        pending = { at: performance.now(), list: null, any: null, sawList: false, sawAny: false };
+        const key = { at: performance.now(), list: null, any: null, sawList: false, sawAny: false, frames: 0 };
+        pending = key;
+        const tick = () => {
+          key.frames++;
+          if (pending === key && key.list === null) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
       }, true);
       new MutationObserver((records) => {
         const key = pending;
         if (!key) return;
         const area = document.querySelector('[data-testid="home-list-area"]');
         const inList = area !== null && records.some((r) => area.contains(r.target));
+        const now = performance.now() - key.at;
         if (!key.sawAny) {
           key.sawAny = true;
+          key.anyUpdated = now;
+          key.anyFrame = key.frames + 1;
           requestAnimationFrame(() => { key.any = performance.now() - key.at; });
         }
         if (inList && !key.sawList) {
           key.sawList = true;
+          key.listUpdated = now;
+          key.listFrame = key.frames + 1;
           requestAnimationFrame(() => { key.list = performance.now() - key.at; });
         }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     `);
     const typeWords = async () => {
-      await page.evaluate('window.__paints = []');
+      await page.evaluate('window.__paints = []; window.__updates = []; window.__frames = [];');
       for (const word of ['mumbai', 'drill', 'gopro 12']) {
         await field.fill('');
         // As long after clearing as between keys, so no key is timed on top of it.
@@ -339,31 +374,49 @@ async function measureInChromium() {
         }
       }
       await page.evaluate('window.__settleKeys()');
-      return (await page.evaluate('window.__paints')) as number[];
+      return (await page.evaluate('[window.__paints, window.__updates, window.__frames]')) as [
+        number[],
+        number[],
+        number[],
+      ];
     };
-    const paints = await typeWords();
+    /** When the page had changed, and how many keys were drawn in the first frame after them. */
+    const handled = (label: string, updates: number[], frames: number[]) => {
+      row(
+        `${label}: page changed, median / worst`,
+        `${median(updates).toFixed(1)} / ${Math.max(...updates).toFixed(1)} ms`,
+      );
+      const next = frames.filter((frame) => frame === 1).length;
+      row(`${label}: drawn in the first frame after the key`, `${next} of ${frames.length} keys`);
+    };
+    const [paints, updates, frames] = await typeWords();
     row(
       `keystroke → filtered list painted, median (${paints.length} keys)`,
-      `${median(paints).toFixed(1)} ms`,
+      against(median(paints), 1, KEY_BUDGET_MS, LISTINGS >= 50_000),
     );
-    row('keystroke → filtered list painted, worst', `${Math.max(...paints).toFixed(1)} ms`);
+    row(
+      'keystroke → filtered list painted, worst',
+      against(Math.max(...paints), 1, KEY_BUDGET_MS, LISTINGS <= 5000),
+    );
     row('  each key, in order', paints.map((t) => t.toFixed(0)).join(' '));
+    handled('  keystroke', updates, frames);
 
     await field.fill('');
     const nearest = page.getByTestId('home-nearest-first');
     await nearest.click();
     await page.waitForSelector('[data-testid="home-nearest-first"][aria-checked="true"]');
     await page.getByTestId('item-distance').first().waitFor();
-    const nearPaints = await typeWords();
+    const [nearPaints, nearUpdates, nearFrames] = await typeWords();
     row(
       `keystroke → painted with Nearest first on, median (${nearPaints.length} keys)`,
       `${median(nearPaints).toFixed(1)} ms`,
     );
     row(
       'keystroke → painted with Nearest first on, worst',
-      `${Math.max(...nearPaints).toFixed(1)} ms`,
+      against(Math.max(...nearPaints), 1, KEY_BUDGET_MS, LISTINGS <= 5000),
     );
     row('  each key, in order', nearPaints.map((t) => t.toFixed(0)).join(' '));
+    handled('  with Nearest first on', nearUpdates, nearFrames);
   } finally {
     await browser.close();
     await server.close();

@@ -50,6 +50,30 @@ export async function registerAccount(
   }
 }
 
+/**
+ * A listing of `owner`'s as the post-item form stores it: new, in Baner, Pune,
+ * with no photos, reviews or rentals; `fields` name it and change the rest.
+ */
+export function listingOf(owner: Account, fields: { name: string } & Record<string, unknown>) {
+  return {
+    category: 'Tools',
+    price: 120,
+    priceType: 'day',
+    hasDeposit: false,
+    phone: '9876543210',
+    address: 'Baner, Pune',
+    latitude: 18.559,
+    longitude: 73.7868,
+    photoUrls: [] as string[],
+    ownerId: owner.uid,
+    createdAt: new Date(),
+    rating: 0,
+    reviewCount: 0,
+    rentCount: 0,
+    ...fields,
+  };
+}
+
 /** A photo on the local image host, as the app uploads it; its address. */
 export async function uploadPhoto(baseURL: string, image: Buffer, name: string): Promise<string> {
   const form = new FormData();

@@ -1,6 +1,6 @@
 import { increment } from '../src/platform/backend';
 import { expectAccessible } from './axe';
-import { registerAccount, uploadPhoto } from './backend';
+import { listingOf, registerAccount, uploadPhoto } from './backend';
 import { expect, shown, solidPng, test } from './support';
 
 // Editing a listing in the browser: an owner whose listing has been reviewed
@@ -25,23 +25,10 @@ test('an owner edits a reviewed listing from My Items; the home list shows it, c
   try {
     const photo = await uploadPhoto(baseURL!, solidPng([255, 87, 34]), 'front.png');
     const createdAt = new Date();
-    await owner.db.set(`items/${itemId}`, {
-      name: before,
-      category: 'Tools',
-      price: 120,
-      priceType: 'day',
-      hasDeposit: false,
-      phone: '9876543210',
-      address: 'Baner, Pune',
-      latitude: 18.559,
-      longitude: 73.7868,
-      photoUrls: [photo],
-      ownerId: owner.uid,
-      createdAt,
-      rating: 0,
-      reviewCount: 0,
-      rentCount: 0,
-    });
+    await owner.db.set(
+      `items/${itemId}`,
+      listingOf(owner, { name: before, photoUrls: [photo], createdAt }),
+    );
     // Reviewed twice and rented once, as the detail screen counts them.
     await renter.db.update(`items/${itemId}`, { rating: 4.5, reviewCount: 2 });
     await renter.db.update(`items/${itemId}`, { rentCount: increment(1) });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { registerAccount } from './backend';
+import { listingOf, registerAccount } from './backend';
 import { expect, shown, test } from './support';
 
 // The browser's Back and Forward move between screens as a phone's back
@@ -24,23 +24,10 @@ test('Back and Forward follow the stack; a reload at a listing starts at login',
   const itemId = `history-${stamp}`;
   const name = `History tent ${stamp}`;
   const owner = await registerAccount(baseURL!, email, { name: 'Hana Owner', role: 'owner' });
-  await owner.db.set(`items/${itemId}`, {
-    name,
-    category: 'Camping',
-    price: 300,
-    priceType: 'day',
-    hasDeposit: false,
-    phone: '9876543210',
-    address: 'Baner, Pune',
-    latitude: 18.559,
-    longitude: 73.7868,
-    photoUrls: [],
-    ownerId: owner.uid,
-    createdAt: new Date(),
-    rating: 0,
-    reviewCount: 0,
-    rentCount: 0,
-  });
+  await owner.db.set(
+    `items/${itemId}`,
+    listingOf(owner, { name, category: 'Camping', price: 300 }),
+  );
   await owner.close();
 
   await page.goto('/');

@@ -1,4 +1,4 @@
-import { registerAccount } from './backend';
+import { listingOf, registerAccount } from './backend';
 import { expect, shown, test } from './support';
 
 // The detail screen's map preview with no network beyond the local backend:
@@ -22,23 +22,10 @@ test('the map preview of a listing is drawn by the backend, with no outside netw
   );
 
   const owner = await registerAccount(baseURL!, email, { name: 'Manu Mapper', role: 'owner' });
-  await owner.db.set(`items/map-${stamp}`, {
-    name,
-    category: 'Sports',
-    price: 300,
-    priceType: 'day',
-    hasDeposit: false,
-    phone: '+91 98765 43210',
-    address: 'Baner, Pune',
-    latitude: 18.559,
-    longitude: 73.7868,
-    photoUrls: [],
-    ownerId: owner.uid,
-    createdAt: new Date(),
-    rating: 0,
-    reviewCount: 0,
-    rentCount: 0,
-  });
+  await owner.db.set(
+    `items/map-${stamp}`,
+    listingOf(owner, { name, category: 'Sports', price: 300, phone: '+91 98765 43210' }),
+  );
 
   await page.goto('/');
   const login = shown(page, 'LoginScreen');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { registerAccount, type Account } from './backend';
+import { listingOf, registerAccount, type Account } from './backend';
 import { expect, shown, test } from './support';
 
 // "Nearest first" in the home search: with location allowed, the list is
@@ -17,24 +17,14 @@ function listing(
   at: { latitude: number; longitude: number },
   secondsAgo: number,
 ) {
-  return {
+  return listingOf(owner, {
     name,
-    category: 'Tools',
-    price: 120,
-    priceType: 'day',
-    hasDeposit: false,
-    phone: '9876543210',
     address: 'Guwahati, Assam',
     ...at,
-    photoUrls: [],
-    ownerId: owner.uid,
     // A second apart: written within one millisecond, equal dates would be
     // ordered by id instead.
     createdAt: new Date(Date.now() - secondsAgo * 1000),
-    rating: 0,
-    reviewCount: 0,
-    rentCount: 0,
-  };
+  });
 }
 
 /** Seeds three listings, the farthest newest; their names, nearest first. */

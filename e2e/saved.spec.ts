@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { registerAccount, type Account } from './backend';
+import { listingOf, registerAccount, type Account } from './backend';
 import { expect, shown, test } from './support';
 
 // Saved items in the browser: a renter saves two listings from their detail
@@ -9,23 +9,13 @@ import { expect, shown, test } from './support';
 // leave the list when its owner deletes it, and unsaves the other.
 
 function listing(owner: Account, name: string) {
-  return {
+  return listingOf(owner, {
     name,
-    category: 'Tools',
     price: 80,
-    priceType: 'day',
-    hasDeposit: false,
-    phone: '9876543210',
     address: 'Kothrud, Pune',
     latitude: 18.5074,
     longitude: 73.8077,
-    photoUrls: [],
-    ownerId: owner.uid,
-    createdAt: new Date(),
-    rating: 0,
-    reviewCount: 0,
-    rentCount: 0,
-  };
+  });
 }
 
 async function saveFromDetail(page: Page, name: string) {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { registerAccount, type Account } from './backend';
+import { listingOf, registerAccount, type Account } from './backend';
 import { expect, shown, test } from './support';
 
 // Sharing a listing from its detail screen: through the browser's Web Share
@@ -8,23 +8,13 @@ import { expect, shown, test } from './support';
 // shows the login screen first and, after signing in, that listing.
 
 function listing(owner: Account, name: string) {
-  return {
+  return listingOf(owner, {
     name,
     category: 'Camping',
     price: 250,
-    priceType: 'day',
-    hasDeposit: false,
-    phone: '9876543210',
     address: 'Aundh, Pune',
-    latitude: 18.559,
     longitude: 73.8077,
-    photoUrls: [],
-    ownerId: owner.uid,
-    createdAt: new Date(),
-    rating: 0,
-    reviewCount: 0,
-    rentCount: 0,
-  };
+  });
 }
 
 async function signIn(page: Page, email: string) {

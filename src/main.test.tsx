@@ -8,24 +8,12 @@ import { config } from '@/config';
 import { Root, startEarly } from '@/main';
 import { resetBackendForTests } from '@/platform/backend';
 import { startBackend } from '@/platform/start_backend';
-import { startTestBackend, type TestBackend } from '@test/local_backend';
+import { freePort, startTestBackend, type TestBackend } from '@test/local_backend';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-
-/** A port that nothing listens on (for now). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The app's settings with the local backend at `url`. */
 const at = (url: string) => ({ ...config, localBackendUrl: url });

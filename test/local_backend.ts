@@ -1,8 +1,22 @@
 // A real local backend, in-process on a free port with in-memory storage.
+import { createServer } from 'node:net';
+
 import type { BackendClients } from '@/platform/backend';
 import { connectLocalBackend } from '@/platform/local';
 import { startServer, type RunningServer, type ServerOptions } from '@server/app';
 import { TEST_AUTH } from '@server/test_support';
+
+/** A port that nothing listens on (for now). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 export interface TestBackend {
   server: RunningServer;

@@ -1,23 +1,9 @@
 // The backend step of start-up takes the check the web page sent before the
 // app's script ran, once, when it asked the configured backend.
-import { createServer } from 'node:net';
-
 import { config } from '@/config';
 import { resetBackendForTests } from '@/platform/backend';
 import { startBackend } from '@/platform/start_backend';
-import { startTestBackend, type TestBackend } from '@test/local_backend';
-
-/** A port that nothing listens on (for now). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort, startTestBackend, type TestBackend } from '@test/local_backend';
 
 const page = globalThis as { __backendCheck?: { url: string; answer: Promise<boolean> } };
 

@@ -3,8 +3,8 @@ import { createServer } from 'node:net';
 
 import type { BackendClients } from '@/platform/backend';
 import { connectLocalBackend } from '@/platform/local';
-import { startServer, type RunningServer, type ServerOptions } from '@server/app';
-import { TEST_AUTH } from '@server/test_support';
+import type { RunningServer, ServerOptions } from '@server/app';
+import { startTestServer } from '@server/test_support';
 
 /** A port that nothing listens on (for now). */
 export function freePort(): Promise<number> {
@@ -27,14 +27,7 @@ export interface TestBackend {
 }
 
 export async function startTestBackend(options: ServerOptions = {}): Promise<TestBackend> {
-  const server = await startServer({
-    port: 0,
-    dataDir: null,
-    webDir: null,
-    logError: () => {},
-    ...options,
-    auth: { ...TEST_AUTH, ...options.auth },
-  });
+  const server = await startTestServer(options);
   const opened: { close(): void }[] = [];
   return {
     server,

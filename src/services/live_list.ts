@@ -2,6 +2,11 @@
 // long first result may come as its head first, then grow to the whole).
 import type { Db, Query, QueryDoc, Unsubscribe } from '@/platform/backend';
 
+/** What was thrown, as the Error a live list's `onError` gets. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 export interface LiveList<T> {
   /**
    * Starts listening. `onNext` gets the whole list on every change (at the
@@ -57,7 +62,7 @@ export function liveQuery<T>(db: Db, query: Query, convert: (doc: QueryDoc) => T
             items = itemsOf(docs);
           } catch (error) {
             // One unreadable document fails this delivery only.
-            onError(error instanceof Error ? error : new Error(String(error)));
+            onError(asError(error));
             return;
           }
           onNext(items);

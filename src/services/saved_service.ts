@@ -12,7 +12,7 @@ import {
   type Unsubscribe,
 } from '@/platform/backend';
 import { failureText } from '@/services/auth_service';
-import type { LiveList } from '@/services/live_list';
+import { asError, type LiveList } from '@/services/live_list';
 
 export const NOT_SIGNED_IN = 'Sign in to keep saved items';
 
@@ -27,10 +27,6 @@ const ALL_ITEMS: Query = {
 function checkItemId(id: string): string {
   if (id === '' || id.includes('/')) throw new Error(`"${id}" is not a valid listing id`);
   return id;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 export class SavedService {

@@ -19,8 +19,37 @@ export interface Finding {
   summary: string;
 }
 
+/**
+ * Waits until nothing on the page is moving: the widgets animate in by
+ * changing inline styles frame by frame (a dialog's fade), and a scan taken
+ * half-way sees colours that never stay on screen. Settled means the page's
+ * inline styles and running finite animations are the same across a quarter
+ * of a second; a spinner, which never stops, doesn't count.
+ */
+export async function waitUntilStill(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __axeStill?: { styles: string; since: number } };
+      const finite = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      const styles =
+        [...document.querySelectorAll<HTMLElement>('[style]')]
+          .filter((e) => !e.closest('[role="progressbar"]'))
+          .map((e) => e.getAttribute('style'))
+          .join('|') + `#${finite.length}`;
+      const now = performance.now();
+      if (w.__axeStill?.styles !== styles) w.__axeStill = { styles, since: now };
+      return finite.length === 0 && now - w.__axeStill.since >= 250;
+    },
+    undefined,
+    { polling: 50, timeout: 10_000 },
+  );
+}
+
 /** The critical and serious findings on the page, the allowed ones left out. */
 export async function axeFindings(page: Page): Promise<{ findings: Finding[]; allowed: number }> {
+  await waitUntilStill(page);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const candidates: (Omit<Finding, 'text'> & { selector: string })[] = [];
   for (const violation of results.violations) {

@@ -53,7 +53,8 @@ export async function startReadProbe(
 ): Promise<ReadProbe> {
   const worker = new Worker(__filename, {
     workerData: { url, email, kind } satisfies ProbeData,
-    execArgv: ['--import', 'tsx'],
+    // Node 20 does not apply --import hooks to a worker's own entry file.
+    execArgv: ['--require', 'tsx/cjs'],
   });
   await new Promise<void>((resolve, reject) => {
     worker.once('error', reject);

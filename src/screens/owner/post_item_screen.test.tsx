@@ -231,6 +231,10 @@ describe('saving', () => {
 });
 
 describe('while uploading', () => {
+  // Each step waits on real uploads: under fake timers a wait's budget is
+  // spent in a few event-loop turns, however long the host takes to answer.
+  beforeEach(() => jest.useRealTimers());
+
   it('fills the bar photo by photo, and the button keeps saying "Uploading..."', async () => {
     pickImages.mockResolvedValue([photo('a.png'), photo('b.png'), photo('c.png')]);
     // Each upload waits to be let through, then goes to the image host as usual.

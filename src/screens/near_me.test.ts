@@ -108,6 +108,24 @@ describe('sortByDistance', () => {
     expect(moved[0].id).toBe('mumbai');
   });
 
+  // Both the distances and the sort are kept for the last place asked about.
+  it.each([
+    ['the latitude alone', P(19.3, 73.8567)],
+    ['the longitude alone', P(18.5204, 72.9)],
+  ])('measures afresh after a move of %s', (_case, moved) => {
+    expect(distanceLabelOf(far, pune)).toBe('120 km away');
+    expect(sortByDistance(delivered, pune)[0].id).toBe('kothrud');
+    expect(distanceLabelOf(far, moved)).toBe(distanceLabel(distanceMetres(moved, far)));
+    const byHand = [near, far, tieA]
+      .sort((a, b) => distanceMetres(moved, a) - distanceMetres(moved, b))
+      .map((i) => i.id);
+    expect(sortByDistance(delivered, moved).map((i) => i.id)).toEqual([
+      ...byHand.flatMap((id) => (id === 'tieA' ? ['tieA', 'tieB'] : [id])),
+      'nowhere',
+      'bad',
+    ]);
+  });
+
   it('labels only the listings with a position', () => {
     expect(distanceLabelOf(near, pune)).toBe('5.4 km away');
     expect(distanceLabelOf(far, pune)).toBe('120 km away');

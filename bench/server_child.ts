@@ -13,7 +13,7 @@ const gc = (globalThis as { gc?: () => void }).gc!;
 async function main() {
   const server = await startServer({
     port: 0,
-    webDir: null,
+    webDir: options.webDir ?? null,
     dataDir: options.dataDir,
     auth: options.auth,
     ...(options.quiet ? { logError: () => {} } : {}),

@@ -11,6 +11,8 @@ export interface ChildOptions {
   auth?: Partial<AuthSettings>;
   /** Drops the server's failure reports (e.g. of connections the bench drops on purpose). */
   quiet?: boolean;
+  /** Folder of the exported web app to serve, relative to the repository; default none. */
+  webDir?: string | null;
 }
 
 export type ToChild =

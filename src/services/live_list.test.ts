@@ -73,6 +73,39 @@ describe('a live list converts each document once', () => {
       stop();
     }
   });
+
+  it('starts from the last good delivery after a failed one, so the next is whole', async () => {
+    const address = `failed-${Date.now()}`;
+    const heard: string[] = [];
+    const stop = liveQuery(
+      me.db,
+      { collection: 'items', where: [['address', '==', address]] },
+      (doc) => {
+        if (doc.data.name === 'bad') throw new Error('unreadable');
+        return String(doc.data.name);
+      },
+    ).subscribe(
+      (items) => heard.push(items.join(',')),
+      (error) => heard.push(`error: ${error.message}`),
+    );
+    try {
+      await waitFor(() => heard.length === 1);
+      for (const [id, name] of [
+        ['a', 'a'],
+        ['c', 'c'],
+        // Between the two: a failed delivery whose neighbours are unchanged rows.
+        ['b', 'bad'],
+        ['b', 'b'],
+      ]) {
+        const before = heard.length;
+        await me.db.set(`items/${address}-${id}`, itemDoc(me.uid, { address, name }));
+        await waitFor(() => heard.length > before);
+      }
+      expect(heard).toEqual(['', 'a', 'a,c', 'error: unreadable', 'a,b,c']);
+    } finally {
+      stop();
+    }
+  });
 });
 
 async function waitFor(done: () => boolean, timeoutMs = 4000): Promise<void> {

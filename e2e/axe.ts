@@ -34,7 +34,7 @@ export async function waitUntilStill(page: Page): Promise<void> {
         .getAnimations()
         .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
       const styles =
-        [...document.querySelectorAll<HTMLElement>('[style]')]
+        Array.from(document.querySelectorAll<HTMLElement>('[style]'))
           .filter((e) => !e.closest('[role="progressbar"]'))
           .map((e) => e.getAttribute('style'))
           .join('|') + `#${finite.length}`;

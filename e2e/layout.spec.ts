@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { registerAccount } from './backend';
+import { listingOf, registerAccount, uploadPhoto } from './backend';
 import { expect, shown, solidPng, test } from './support';
 
 // Layout at a phone's width, measured in the browser: nothing a person needs
@@ -149,4 +149,40 @@ test('a long e-mail on the profile wraps after "@" or "." and reads as it is', a
   });
   expect(layout.lines).toBeGreaterThan(1);
   expect(layout.brokenPieces).toEqual([]);
+});
+
+test.describe('the photo counter keeps clear of the detail bar', () => {
+  for (const size of [{ width: 360, height: 740 }, PHONE, { width: 1280, height: 800 }]) {
+    test(`at ${size.width} px`, async ({ page, baseURL }) => {
+      await page.setViewportSize(size);
+      const email = await newAccount(baseURL!, 'renter');
+      const owner = await registerAccount(baseURL!, `counter${Date.now()}@example.com`, {
+        name: 'Olga Owner',
+        role: 'owner',
+      });
+      const name = `Counter camera ${Date.now()}`;
+      await owner.db.set(
+        `items/counter-${Date.now()}`,
+        listingOf(owner, {
+          name,
+          photoUrls: [
+            await uploadPhoto(baseURL!, solidPng([255, 87, 34]), 'front.png'),
+            await uploadPhoto(baseURL!, solidPng([33, 150, 243]), 'side.png'),
+          ],
+        }),
+      );
+      await owner.close();
+      await signIn(page, email);
+      await shown(page, 'HomeScreen').getByText(name, { exact: true }).click();
+      const detail = shown(page, 'ItemDetailScreen');
+      const counter = await box(detail.getByTestId('detail-photo-counter'));
+      const gallery = await box(detail.getByTestId('detail-gallery'));
+      for (const id of ['detail-share', 'detail-save']) {
+        expect(overlap(counter, await box(detail.getByTestId(id))), id).toBe(false);
+      }
+      // Still at the photo's top right.
+      expect(gallery.x + gallery.width - (counter.x + counter.width)).toBeLessThanOrEqual(32);
+      expect(counter.y - gallery.y).toBeLessThan(gallery.height / 2);
+    });
+  }
 });

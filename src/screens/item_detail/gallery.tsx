@@ -23,10 +23,10 @@ export function Gallery(props: {
   name: string;
   index: number;
   onIndexChange: (index: number) => void;
-  /** The status bar's height: the counter sits level with the back arrow below it. */
-  topInset: number;
+  /** Where the detail bar ends: the counter sits just below its buttons. */
+  barBottom: number;
 }) {
-  const { photoUrls, name, index, onIndexChange, topInset } = props;
+  const { photoUrls, name, index, onIndexChange, barBottom } = props;
   const { width: windowWidth } = useWindowDimensions();
   const [width, setWidth] = useState(windowWidth);
 
@@ -79,7 +79,7 @@ export function Gallery(props: {
         focusable
         testID="detail-gallery"
       />
-      <View style={[styles.counter, { top: topInset + 18 }]} pointerEvents="none">
+      <View style={[styles.counter, { top: barBottom + 4 }]} pointerEvents="none">
         <Text style={styles.counterText} testID="detail-photo-counter">
           {`${index + 1} / ${photoUrls.length}`}
         </Text>

@@ -102,7 +102,7 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
           name={item.name}
           index={currentPhotoIndex}
           onIndexChange={setCurrentPhotoIndex}
-          topInset={insets.top}
+          barBottom={barHeight}
         />
         <View style={styles.body}>
           <View style={styles.categoryChip}>

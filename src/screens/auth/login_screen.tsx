@@ -9,16 +9,14 @@ import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'rea
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { takePendingListing } from '@/linking';
-import type { ItemModel } from '@/models/item_model';
 import type { RootStackParamList } from '@/navigation';
 import { palette } from '@/palette';
 import { AccountField } from '@/screens/auth/account_field';
 import { validateLogin } from '@/screens/auth/auth_validation';
+import { enterHome, pendingListing } from '@/screens/auth/opened_listing';
 import { AuthService, failureText } from '@/services/auth_service';
-import { ItemService } from '@/services/item_service';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
-import { useSnackBar, type SnackMessage } from '@/widgets/snack_bar_queue';
+import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -26,24 +24,6 @@ const LOGO = require('../../../assets/logo.png');
 
 /** Shown when the app returns here because the backend ended the session. */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
-/** Shown on home when the listing the page was opened at is gone. */
-export const LISTING_GONE_MESSAGE = 'This listing is no longer available';
-export const LISTING_UNREADABLE_MESSAGE = 'Could not open the listing';
-
-/** The listing the page was opened at, read now; or what to tell instead of showing it. */
-async function pendingListing(): Promise<{ item: ItemModel } | { snack: SnackMessage } | null> {
-  const id = takePendingListing();
-  if (id === null) return null;
-  try {
-    const item = await new ItemService().getItem(id);
-    return item ? { item } : { snack: { text: LISTING_GONE_MESSAGE, kind: 'warning' } };
-  } catch (error) {
-    return {
-      snack: { text: `${LISTING_UNREADABLE_MESSAGE}: ${failureText(error)}`, kind: 'failure' },
-    };
-  }
-}
-
 const CONTENT_PADDING = 24;
 /** The message's line height, and the room kept for it. */
 const MESSAGE_LINE = 20;
@@ -125,9 +105,7 @@ export function LoginScreen() {
     // A page opened at a listing shows it once signed in, over home.
     const opened = await pendingListing();
     if (!mounted.current) return;
-    navigation.replace('HomeScreen', { role });
-    if (opened && 'item' in opened) navigation.push('ItemDetailScreen', { item: opened.item });
-    else if (opened) showSnack(opened.snack);
+    enterHome(navigation, role, opened, showSnack);
   }
 
   return (

@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 
 import { rememberOpenedPath, takePendingListing } from '@/linking';
 import { MyApp } from '@/main';
-import { LISTING_GONE_MESSAGE, LISTING_UNREADABLE_MESSAGE } from '@/screens/auth/login_screen';
+import { LISTING_GONE_MESSAGE, LISTING_UNREADABLE_MESSAGE } from '@/screens/auth/opened_listing';
 import { AuthService } from '@/services/auth_service';
 import { encodeFields } from '@protocol/values';
 import { installBackend, stackNames, topRoute } from '@test/app_harness';
@@ -71,6 +71,24 @@ describe('a page opened at a listing', () => {
     await waitFor(() => expect(stackNames()).toEqual(['LoginScreen']));
     await signIn(email);
     await waitFor(() => expect(stackNames()).toEqual(['HomeScreen']));
+  });
+
+  it('shows the listing over home after registering too', async () => {
+    const id = storedListing('Opened kayak');
+    rememberOpenedPath(`/items/${id}`);
+    render(<MyApp />);
+    fireEvent.press(await screen.findByText("Don't have an account? Register"));
+    const form = within(await screen.findByTestId('RegisterScreen'));
+    fireEvent.changeText(form.getByTestId('register-name'), 'Nina New');
+    fireEvent.changeText(form.getByTestId('register-email'), `new${stamp()}@example.com`);
+    fireEvent.changeText(form.getByTestId('register-phone'), '9876543210');
+    fireEvent.changeText(form.getByTestId('register-password'), 'secret123');
+    fireEvent.press(form.getByTestId('register-submit'));
+    // Registration takes its own place only: the first view stays below.
+    await waitFor(() =>
+      expect(stackNames()).toEqual(['AppWrapper', 'HomeScreen', 'ItemDetailScreen']),
+    );
+    expect(topRoute().params).toMatchObject({ item: { id, name: 'Opened kayak' } });
   });
 
   it('goes home and says so when the listing is gone', async () => {

@@ -9,11 +9,13 @@ import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
 import { AccountField } from '@/screens/auth/account_field';
 import { validateRegistration } from '@/screens/auth/auth_validation';
+import { enterHome, pendingListing } from '@/screens/auth/opened_listing';
 import { AuthService, type Role } from '@/services/auth_service';
 import { AppBar } from '@/widgets/app_bar';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
 import MaterialIcons from '@/widgets/material_icons';
 import { RadioChoice } from '@/widgets/radio_choice';
+import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { SubmitButton } from '@/widgets/submit_button';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -34,6 +36,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useMountedRef();
+  const showSnack = useSnackBar();
 
   async function register() {
     const name = nameText.trim();
@@ -57,7 +60,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
       setIsLoading(false);
       return;
     }
-    navigation.replace('HomeScreen', { role });
+    // A page opened at a listing shows it once registered, as after signing in.
+    const opened = await pendingListing();
+    if (!mounted.current) return;
+    enterHome(navigation, role, opened, showSnack);
   }
 
   return (

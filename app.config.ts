@@ -1,12 +1,13 @@
 import type { ExpoConfig } from 'expo/config';
 
-// The ad network's public test apps: a build without its own ids shows test ads only.
-const TEST_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
-const TEST_ADMOB_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
+import { assertStoreSettings, TEST_ADMOB_APP_ID } from './src/store_build.js';
 
 function setting(name: string, fallback: string): string {
   return process.env[name]?.trim() || fallback;
 }
+
+// Before anything else, so that no production build leaves with development settings.
+assertStoreSettings(process.env, process.argv);
 
 const config: ExpoConfig = {
   name: 'Pellora',
@@ -72,8 +73,8 @@ const config: ExpoConfig = {
     [
       'react-native-google-mobile-ads',
       {
-        androidAppId: setting('EXPO_PUBLIC_ADMOB_ANDROID_APP_ID', TEST_ADMOB_ANDROID_APP_ID),
-        iosAppId: setting('EXPO_PUBLIC_ADMOB_IOS_APP_ID', TEST_ADMOB_IOS_APP_ID),
+        androidAppId: setting('EXPO_PUBLIC_ADMOB_ANDROID_APP_ID', TEST_ADMOB_APP_ID.android),
+        iosAppId: setting('EXPO_PUBLIC_ADMOB_IOS_APP_ID', TEST_ADMOB_APP_ID.ios),
         // Google's own ad network, for install attribution on iOS.
         skAdNetworkItems: ['cstr6suwn9.skadnetwork'],
       },

@@ -5,6 +5,7 @@
 import { Platform } from 'react-native';
 
 import { defaultLocalBackendUrl } from '@/platform/local/default_backend_url';
+import { DEMO_FIREBASE, LOCAL_IMAGE_HOST, TEST_NATIVE_AD_UNIT } from '@/store_build';
 
 export type BackendKind = 'local' | 'firebase';
 
@@ -141,12 +142,6 @@ const check = {
   ),
 };
 
-// The ad network's public test units: safe to ship in development builds.
-const TEST_NATIVE_AD_UNIT = {
-  ios: 'ca-app-pub-3940256099942544/3986624511',
-  android: 'ca-app-pub-3940256099942544/2247696110',
-};
-
 function deepFreeze<T extends object>(value: T): T {
   for (const inner of Object.values(value)) {
     if (typeof inner === 'object' && inner !== null) deepFreeze(inner);
@@ -182,19 +177,22 @@ export function parseConfig(env: BuildEnv, platform: PlatformDefaults): AppConfi
     backend,
     localBackendUrl,
     firebase: {
-      apiKey: read('EXPO_PUBLIC_FIREBASE_API_KEY', 'demo-api-key'),
-      appId: read('EXPO_PUBLIC_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
-      messagingSenderId: read('EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
-      projectId: read('EXPO_PUBLIC_FIREBASE_PROJECT_ID', 'demo-pellora'),
-      storageBucket: read('EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET', 'demo-pellora.appspot.com'),
+      apiKey: read('EXPO_PUBLIC_FIREBASE_API_KEY', DEMO_FIREBASE.apiKey),
+      appId: read('EXPO_PUBLIC_FIREBASE_APP_ID', DEMO_FIREBASE.appId),
+      messagingSenderId: read(
+        'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+        DEMO_FIREBASE.messagingSenderId,
+      ),
+      projectId: read('EXPO_PUBLIC_FIREBASE_PROJECT_ID', DEMO_FIREBASE.projectId),
+      storageBucket: read('EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET', DEMO_FIREBASE.storageBucket),
     },
     firebaseEmulators: {
       auth: read('EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST', '', check.hostAndPort),
       firestore: read('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', '', check.hostAndPort),
     },
     uploadHost: read('EXPO_PUBLIC_UPLOAD_HOST', localBackendUrl, check.hostOrUrl),
-    cloudName: read('EXPO_PUBLIC_CLOUD_NAME', 'ombri-local'),
-    uploadPreset: read('EXPO_PUBLIC_UPLOAD_PRESET', 'ombri_unsigned'),
+    cloudName: read('EXPO_PUBLIC_CLOUD_NAME', LOCAL_IMAGE_HOST.cloudName),
+    uploadPreset: read('EXPO_PUBLIC_UPLOAD_PRESET', LOCAL_IMAGE_HOST.uploadPreset),
     nativeAdUnitId: read(
       platformAdUnit,
       read(

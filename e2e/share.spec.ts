@@ -141,3 +141,32 @@ test('without Web Share the link is copied, and it too asks for sign-in first', 
   await renter.close();
   await followSignedOut(browser, link, renter.email, name);
 });
+
+test('a shared link opened by someone new opens the listing once they have registered', async ({
+  page,
+  baseURL,
+}) => {
+  const stamp = Date.now();
+  const owner = await registerAccount(baseURL!, `link-owner${stamp}@example.com`, {
+    name: 'Olga Owner',
+    role: 'owner',
+  });
+  const itemId = `link-${stamp}`;
+  const name = `Linked tent ${stamp}`;
+  await owner.db.set(`items/${itemId}`, listing(owner, name));
+  await owner.close();
+
+  await page.goto(`/items/${itemId}`);
+  await shown(page, 'LoginScreen').getByText("Don't have an account? Register").click();
+  const form = shown(page, 'RegisterScreen');
+  await form.getByTestId('register-name').fill('Nina Newcomer');
+  await form.getByTestId('register-email').fill(`newcomer${stamp}@example.com`);
+  await form.getByTestId('register-phone').fill('9876543210');
+  await form.getByTestId('register-password').fill('secret123');
+  await form.getByTestId('register-submit').click();
+
+  const detail = shown(page, 'ItemDetailScreen');
+  await expect(detail.getByRole('heading', { name })).toBeVisible();
+  await detail.getByTestId('app-bar-back').click();
+  await expect(shown(page, 'HomeScreen')).toBeVisible();
+});

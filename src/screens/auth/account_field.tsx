@@ -51,6 +51,8 @@ export function AccountField(props: {
   kind: keyof typeof KINDS;
   value: string;
   onChangeText: (text: string) => void;
+  /** The form's own action, on Enter or the keyboard's Go key. */
+  onSubmit?: () => void;
   testID: string;
 }) {
   const { icon, ...kind } = KINDS[props.kind];
@@ -61,6 +63,7 @@ export function AccountField(props: {
       {...kind}
       value={props.value}
       onChangeText={props.onChangeText}
+      {...(props.onSubmit ? { onSubmitEditing: props.onSubmit, returnKeyType: 'go' as const } : {})}
       left={<TextInput.Icon icon={icon} {...decorativeIconProps} />}
       // The label drawn in the outline is not tied to the input; this names it.
       accessibilityLabel={kind.label}

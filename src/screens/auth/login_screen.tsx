@@ -143,6 +143,7 @@ export function LoginScreen() {
               kind="password"
               value={passwordText}
               onChangeText={setPasswordText}
+              onSubmit={isLoading ? undefined : login}
               testID="login-password"
             />
           </View>

@@ -9,6 +9,58 @@ function setting(name: string, fallback: string): string {
 // Before anything else, so that no production build leaves with development settings.
 assertStoreSettings(process.env, process.argv);
 
+const hosted = setting('EXPO_PUBLIC_BACKEND', 'local') === 'firebase';
+
+/** Data that leaves the phone: linked to the account, never used for tracking. */
+function collected(type: string, purpose = 'AppFunctionality', linked = true) {
+  return {
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+    NSPrivacyCollectedDataTypeLinked: linked,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: [`NSPrivacyCollectedDataTypePurpose${purpose}`],
+  };
+}
+
+// The app-level manifest App Store Connect asks for: the required-reason APIs that React Native
+// and the Expo modules linked into the app call (their own manifests give the same reasons),
+// and the data the app sends: the profile, the listings, their photos and addresses.
+const privacyManifests: NonNullable<ExpoConfig['ios']>['privacyManifests'] = {
+  NSPrivacyTracking: false,
+  NSPrivacyAccessedAPITypes: [
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+      NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+    },
+  ],
+  NSPrivacyCollectedDataTypes: [
+    collected('Name'),
+    collected('EmailAddress'),
+    collected('PhoneNumber'),
+    collected('CoarseLocation'),
+    collected('PhotosorVideos'),
+    collected('OtherUserContent'),
+    // Only the hosted build shows the ad network's ads; the local one shows house ads.
+    ...(hosted
+      ? [
+          collected('AdvertisingData', 'ThirdPartyAdvertising', false),
+          collected('DeviceID', 'ThirdPartyAdvertising', false),
+        ]
+      : []),
+  ],
+};
+
 const config: ExpoConfig = {
   name: 'Pellora',
   slug: 'pellora',
@@ -18,14 +70,24 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   icon: './assets/icon.png',
   ios: {
+    // Opaque: iOS rounds the corners itself and would fill transparent ones with white.
+    icon: './assets/ios-icon.png',
     bundleIdentifier: 'com.ombri.pellora',
     supportsTablet: true,
     // canOpenURL answers only for the schemes listed here; the call, mail and map links ask first.
     infoPlist: { LSApplicationQueriesSchemes: ['tel', 'mailto', 'https'] },
+    // Only the platform's own TLS: no export compliance papers for each upload.
+    config: { usesNonExemptEncryption: false },
+    privacyManifests,
   },
   android: {
     package: 'com.ombri.pellora',
-    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FF5722' },
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      // Android 13+ draws this silhouette in the home screen's colours when themed icons are on.
+      monochromeImage: './assets/monochrome-icon.png',
+      backgroundColor: '#FF5722',
+    },
     // The geocoder needs only a coarse position, the photo picker needs no storage access on
     // current Android, and nothing draws over other apps; libraries would add these regardless.
     blockedPermissions: [
@@ -57,11 +119,11 @@ const config: ExpoConfig = {
       },
     ],
     [
-      // Android's geocoder answers only apps that may use location.
+      // Asked for by "Nearest first"; Android's geocoder also answers only apps that may use location.
       'expo-location',
       {
         locationWhenInUsePermission:
-          "Pellora uses your location to find your listing's address on the map.",
+          'Pellora uses your location to show the listings nearest to you first.',
         // Only while the app is in use: no "always" texts, no background mode, no motion.
         locationAlwaysAndWhenInUsePermission: false,
         locationAlwaysPermission: false,

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 
 import plist, { type PlistObject } from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
+import sharp from 'sharp';
 
 import { addLinkQueries } from '../plugins/with_link_queries';
 
@@ -23,6 +24,8 @@ const PROJECT_FILES = [
   'babel.config.js',
   'assets',
   'plugins',
+  // app.config.ts's check of a store build's settings.
+  'src/store_build.js',
 ];
 
 type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
@@ -30,6 +33,7 @@ type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidMani
 let project: string;
 let manifest: Manifest;
 let infoPlist: PlistObject;
+let privacyInfo: PlistObject;
 
 async function templateTarball(): Promise<string> {
   const file = path.join(templateCache, `${TEMPLATE.replace('@', '-')}.tgz`);
@@ -85,6 +89,9 @@ beforeAll(async () => {
     path.join(project, 'android/app/src/main/AndroidManifest.xml'),
   );
   infoPlist = plist.parse(await readFile(path.join(project, 'ios/Pellora/Info.plist'), 'utf8'));
+  privacyInfo = plist.parse(
+    await readFile(path.join(project, 'ios/Pellora/PrivacyInfo.xcprivacy'), 'utf8'),
+  );
 }, 300_000);
 
 afterAll(async () => {
@@ -148,7 +155,10 @@ describe('the iOS Info.plist', () => {
   });
 
   it('asks for location only while in use, and for nothing it does not use', () => {
-    expect(infoPlist.NSLocationWhenInUseUsageDescription).toMatch(/^Pellora uses your location/);
+    // "Nearest first" is the only thing on iOS that asks for the position.
+    expect(infoPlist.NSLocationWhenInUseUsageDescription).toMatch(
+      /^Pellora uses your location to show the listings nearest to you/,
+    );
     expect(infoPlist.NSPhotoLibraryUsageDescription).toMatch(/^Pellora uses your photos/);
     for (const key of [
       'NSLocationAlwaysAndWhenInUseUsageDescription',
@@ -164,6 +174,122 @@ describe('the iOS Info.plist', () => {
 
   it('names the ad network app', () => {
     expect(infoPlist.GADApplicationIdentifier).toMatch(/^ca-app-pub-\d+~\d+$/);
+  });
+
+  it('declares no encryption beyond the platform TLS', () => {
+    expect(infoPlist.ITSAppUsesNonExemptEncryption).toBe(false);
+  });
+});
+
+describe('the iOS privacy manifest', () => {
+  const reasons = () =>
+    Object.fromEntries(
+      (privacyInfo.NSPrivacyAccessedAPITypes as PlistObject[]).map((entry) => [
+        entry.NSPrivacyAccessedAPIType,
+        entry.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+
+  it('gives a reason for each required-reason API the linked libraries call', () => {
+    expect(reasons()).toEqual({
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: expect.arrayContaining(['C617.1']),
+      NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+      NSPrivacyAccessedAPICategoryDiskSpace: expect.arrayContaining(['E174.1']),
+    });
+  });
+
+  it("covers every reason the libraries' own manifests give", async () => {
+    const libraries = [
+      'react-native/React/Resources',
+      'expo-file-system/ios',
+      'expo-constants/ios',
+      '@react-native-async-storage/async-storage/ios',
+    ];
+    const declared = reasons() as Record<string, string[]>;
+    for (const library of libraries) {
+      const file = path.join(root, 'node_modules', library, 'PrivacyInfo.xcprivacy');
+      const own = plist.parse(await readFile(file, 'utf8')) as PlistObject;
+      for (const entry of (own.NSPrivacyAccessedAPITypes ?? []) as PlistObject[]) {
+        const category = entry.NSPrivacyAccessedAPIType as string;
+        expect([library, category, declared[category]]).toEqual([
+          library,
+          category,
+          expect.arrayContaining(entry.NSPrivacyAccessedAPITypeReasons as string[]),
+        ]);
+      }
+    }
+  });
+
+  it('lists the data the local build sends, none of it for tracking', () => {
+    expect(privacyInfo.NSPrivacyTracking).toBe(false);
+    const collected = privacyInfo.NSPrivacyCollectedDataTypes as PlistObject[];
+    expect(collected.map((entry) => entry.NSPrivacyCollectedDataType)).toEqual([
+      'NSPrivacyCollectedDataTypeName',
+      'NSPrivacyCollectedDataTypeEmailAddress',
+      'NSPrivacyCollectedDataTypePhoneNumber',
+      'NSPrivacyCollectedDataTypeCoarseLocation',
+      'NSPrivacyCollectedDataTypePhotosorVideos',
+      'NSPrivacyCollectedDataTypeOtherUserContent',
+    ]);
+    for (const entry of collected) {
+      expect(entry.NSPrivacyCollectedDataTypeTracking).toBe(false);
+      expect(entry.NSPrivacyCollectedDataTypePurposes).toEqual([
+        'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      ]);
+    }
+  });
+
+  it("adds the ad network's data in the hosted build", async () => {
+    const { stdout } = await run(
+      process.execPath,
+      [path.join(root, 'node_modules/expo/bin/cli'), 'config', '--json'],
+      { cwd: project, env: { ...process.env, EXPO_PUBLIC_BACKEND: 'firebase' } },
+    );
+    const manifest = JSON.parse(stdout).ios.privacyManifests;
+    expect(manifest.NSPrivacyCollectedDataTypes).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeAdvertisingData',
+          NSPrivacyCollectedDataTypePurposes: [
+            'NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising',
+          ],
+        }),
+      ]),
+    );
+  });
+});
+
+describe('the app icons', () => {
+  it('fill their corners on iOS, where prebuild flattens transparency to white', async () => {
+    const icons = path.join(project, 'ios/Pellora/Images.xcassets/AppIcon.appiconset');
+    const contents = JSON.parse(await readFile(path.join(icons, 'Contents.json'), 'utf8'));
+    const files: string[] = contents.images.flatMap((image: { filename?: string }) =>
+      image.filename ? [image.filename] : [],
+    );
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      const corner = await sharp(path.join(icons, file))
+        .extract({ left: 0, top: 0, width: 1, height: 1 })
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+      // The tile's orange reaches the corner; white there shows as a white rim under iOS's mask.
+      expect([file, Math.min(...corner) < 200]).toEqual([file, true]);
+    }
+  });
+
+  it('give Android a monochrome layer for themed icons', async () => {
+    const launcher = await readFile(
+      path.join(project, 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml'),
+      'utf8',
+    );
+    expect(launcher).toMatch(/<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+    const layer = await sharp(
+      path.join(project, 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_monochrome.webp'),
+    ).stats();
+    // A silhouette: one colour, its shape in the alpha channel.
+    expect(layer.isOpaque).toBe(false);
   });
 });
 

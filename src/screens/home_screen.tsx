@@ -27,6 +27,7 @@ import { CategoryChip } from '@/widgets/category_chip';
 import MaterialIcons from '@/widgets/material_icons';
 import { NativeAdWidget } from '@/widgets/native_ad_widget';
 import { useSnackBarLift } from '@/widgets/snack_bar_queue';
+import { useBackCloses } from '@/widgets/use_back_closes';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -103,6 +104,15 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const isOwner = role === 'owner';
   const isRenter = role === 'renter';
 
+  const closeSearch = useCallback(() => {
+    setSearchQuery('');
+    // Out of the search the list is newest first again.
+    turnNearestOff();
+    setIsSearching(false);
+  }, [turnNearestOff]);
+  // Android's back button closes the search before it leaves the app.
+  useBackCloses(isSearching, closeSearch);
+
   const renderSlot = useCallback<ListRenderItem<number>>(
     ({ item: i }) => {
       const slot = slotAt(i);
@@ -127,12 +137,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
     }
 
     function toggleSearch() {
-      if (isSearching) {
-        setSearchQuery('');
-        // Out of the search the list is newest first again.
-        turnNearestOff();
-      }
-      setIsSearching(!isSearching);
+      if (isSearching) closeSearch();
+      else setIsSearching(true);
     }
 
     return (
@@ -166,7 +172,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         <AppBarAction icon="logout" label="Logout" onPress={logout} testID="home-logout" />
       </>
     );
-  }, [authService, mounted, navigation, isSearching, isOwner, turnNearestOff]);
+  }, [authService, mounted, navigation, isSearching, isOwner, closeSearch]);
 
   function chooseCategory(name: string) {
     setSelectedCategory(name);

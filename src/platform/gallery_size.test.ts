@@ -46,7 +46,7 @@ describe('the size of a picked photo', () => {
     if (file) onDisk[uri] = file;
     launch.mockResolvedValue({
       canceled: false,
-      assets: [{ uri, width: 4000, height: 3000, fileSize: reported }],
+      assets: [{ uri, width: 2000, height: 1500, fileSize: reported }],
     });
     const [photo] = (await gallery.pickImages({ quality: 0.7 }))!;
     expect(photo.size).toBe(expected);

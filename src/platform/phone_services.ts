@@ -17,8 +17,11 @@ export interface PickedPhoto {
 }
 
 export interface GalleryPicker {
-  /** Several images at once with the given quality (0–1); null when cancelled. */
-  pickImages(options: { quality: number }): Promise<PickedPhoto[] | null>;
+  /**
+   * Several images at once with the given quality (0–1), at most `limit` of
+   * them where the picker can cap the selection; null when cancelled.
+   */
+  pickImages(options: { quality: number; limit?: number }): Promise<PickedPhoto[] | null>;
 }
 
 export interface GeoPoint {

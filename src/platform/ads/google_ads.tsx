@@ -148,10 +148,31 @@ function MediumTemplate({ ad, height }: { ad: NativeAdHandle; height: number }) 
   );
 }
 
-export function googleAdNetwork(): AdNetwork {
+/** How long start-up waits for the ad network; past it the app starts with the ad slots empty. */
+export const ADS_START_LIMIT_MS = 5000;
+
+/** Resolves when `work` settles or `ms` have passed, whichever is first. */
+function within(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
+
+export function googleAdNetwork(limitMs = ADS_START_LIMIT_MS): AdNetwork {
   return {
     async initialize() {
-      await googleMobileAds()?.default().initialize();
+      const ads = googleMobileAds();
+      if (!ads) return;
+      // A start that hangs (no network, a consent form that never answers) must not hold the app.
+      await within(
+        Promise.resolve().then(() => ads.default().initialize()),
+        limitMs,
+      );
     },
     createNativeAd: (adUnitId, style, listener) => new GoogleAd(adUnitId, style, listener),
     NativeAdView: MediumTemplate,

@@ -408,6 +408,28 @@ describe('sign-up throttling', () => {
       await limited.close();
     }
   });
+
+  it('counts sign-ups on taken addresses, and past the limit answers every address alike', async () => {
+    const limited = await startTestServer({
+      auth: { signUpPerClient: { ...DEFAULT_AUTH_SETTINGS.signUpPerClient!, free: 3 } },
+    });
+    try {
+      const signUp = (email: string, from = '127.0.0.1') =>
+        send(limited.url, AUTH_PATHS.signUp, { body: { email, password: 'secret123' }, from });
+      const taken = address();
+      expect((await signUp(taken, '127.0.0.2')).status).toBe(200);
+      for (let i = 0; i < 3; i++) {
+        expect((await signUp(taken)).body.error.code).toBe('auth/email-already-in-use');
+      }
+      // The fourth attempt is still let through; each after it waits.
+      expect((await signUp(address())).status).toBe(200);
+      for (const email of [taken, address()]) {
+        expect(await signUp(email)).toMatchObject({ status: 429, body: TOO_MANY });
+      }
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('password hashing', () => {
@@ -517,6 +539,66 @@ describe('password hashing', () => {
       await busy.close();
     }
   });
+
+  it.each<[string, (i: number) => string, string, boolean]>([
+    [
+      'from many addresses of one network, another network',
+      (i) => `127.0.0.${10 + i}`,
+      '127.0.9.1',
+      false,
+    ],
+    [
+      'from many networks, one who signed in from that address before',
+      (i) => `127.${10 + i}.0.1`,
+      '127.0.0.1',
+      true,
+    ],
+  ])(
+    'lets a real sign-in past a flood %s, a hash or two later',
+    async (_case, flooder, from, signedInBefore) => {
+      const busy = await startTestServer({
+        auth: { hash: { N: 2 ** 14, r: 8, p: 1 }, concurrentHashes: 1, queuedHashes: 8 },
+      });
+      try {
+        const email = address();
+        await send(busy.url, AUTH_PATHS.signUp, {
+          body: { email, password: 'secret123' },
+          from: '127.0.8.1',
+        });
+        if (signedInBefore) {
+          const before = await send(busy.url, AUTH_PATHS.signIn, {
+            body: { email, password: 'secret123' },
+            from,
+          });
+          expect(before.status).toBe(200);
+        }
+        const order: string[] = [];
+        let queueFull = () => {};
+        const refused = new Promise<void>((resolve) => (queueFull = resolve));
+        const flood = Array.from({ length: 30 }, (_, i) =>
+          send(busy.url, AUTH_PATHS.signIn, {
+            body: { email: `flood${i}@example.com`, password: 'guess123' },
+            from: flooder(i),
+          }).then((answer) => {
+            order.push(String(answer.status));
+            if (answer.status === 429) queueFull();
+          }),
+        );
+        await refused;
+        const real = await send(busy.url, AUTH_PATHS.signIn, {
+          body: { email, password: 'secret123' },
+          from,
+        });
+        order.push('real');
+        await Promise.all(flood);
+        expect(real.status).toBe(200);
+        const hashedBefore = order.slice(0, order.indexOf('real')).filter((s) => s === '400');
+        expect(hashedBefore.length).toBeLessThanOrEqual(3);
+      } finally {
+        await busy.close();
+      }
+    },
+  );
 });
 
 describe('sessions', () => {
@@ -582,6 +664,32 @@ describe('sessions', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('bearer tokens', () => {
+  it.each<[string, (token: string) => string, number]>([
+    ['Bearer', (t) => `Bearer ${t}`, 204],
+    ['bearer', (t) => `bearer ${t}`, 204],
+    ['BEARER', (t) => `BEARER ${t}`, 204],
+    ['two spaces after the scheme', (t) => `Bearer  ${t}`, 204],
+    ['another scheme', (t) => `Basic ${t}`, 401],
+    ['no space', (t) => `Bearer${t}`, 401],
+    ['the token alone', (t) => t, 401],
+  ])('deletes the account for %s', async (_case, header, status) => {
+    const { token } = (await post(AUTH_PATHS.signUp, { email: address(), password: 'secret123' }))
+      .body as AuthSession;
+    expect(
+      (await post(AUTH_PATHS.delete, undefined, { Authorization: header(token) })).status,
+    ).toBe(status);
+  });
+
+  it.each([
+    [200, 204],
+    [201, 401],
+  ])('takes a token of %i characters as one: %i', async (length, status) => {
+    const header = { Authorization: `bearer ${'a'.repeat(length)}` };
+    expect((await post(AUTH_PATHS.signOut, undefined, header)).status).toBe(status);
   });
 });
 

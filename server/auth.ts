@@ -20,14 +20,22 @@ import {
   KEY_LENGTH,
   STRONG_HASH,
   hashPassword,
+  needsRehash,
   parseHash,
-  sameParams,
   usable,
   verifyPassword,
   type HashParams,
   type StoredHash,
 } from './passwords';
-import { FailureLog, HashSlots, clientKey, type Backoff } from './throttle';
+import {
+  FailureLog,
+  HashSlots,
+  RecentKeys,
+  clientKey,
+  networkKey,
+  type Backoff,
+  type HashCaller,
+} from './throttle';
 import type { Store } from './store';
 
 export interface AuthSettings {
@@ -38,6 +46,11 @@ export interface AuthSettings {
   queuedHashes: number;
   /** Of those, how many one client address may have waiting. */
   queuedHashesPerClient: number;
+  /**
+   * Places kept beyond the queue for a client address and e-mail pair that
+   * signed in before, one each, so that a flood cannot shut its owner out.
+   */
+  queuedHashesForKnown: number;
   /** Failed sign-ins of one e-mail address. */
   signInPerEmail: Backoff;
   /** Failed sign-ins from one client address, whatever the e-mail. */
@@ -54,12 +67,15 @@ const HOUR = 60 * MINUTE;
 export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   hash: STRONG_HASH,
   // Two hashes hold 256 MiB and take about half a second each on one core.
-  // Waiting clients take turns, so a flood from one address costs another
-  // client a hash or two of waiting; the queue bounds what many addresses can
-  // pile up (64 hashes: some 15 s of work) before they are refused at once.
+  // Waiting clients take turns, network by network, so a flood from one
+  // address or network costs another client a hash or two of waiting; the
+  // queue bounds what many networks can pile up (64 hashes: some 15 s of
+  // work) before they are refused at once, and those who signed in before
+  // from the same address have places of their own.
   concurrentHashes: 2,
   queuedHashes: 64,
   queuedHashesPerClient: 16,
+  queuedHashesForKnown: 16,
   // A few typos cost nothing; a guesser at the cap gets four tries an hour.
   signInPerEmail: {
     free: 3,
@@ -156,7 +172,9 @@ function checkEmail(email: string): void {
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header) : null;
+  // The scheme's name is case-insensitive (RFC 9110 §11.1).
+  const match =
+    typeof header === 'string' ? /^bearer +([A-Za-z0-9_-]{1,200})$/i.exec(header) : null;
   return match ? match[1] : null;
 }
 
@@ -175,6 +193,8 @@ export class Accounts {
   private readonly clientFailures: FailureLog;
   private readonly signUps: FailureLog | null;
   private readonly slots: HashSlots;
+  /** Client address and e-mail pairs that signed in, as `client e-mail`. */
+  private readonly signedInBefore = new RecentKeys();
   /** Compared against when the e-mail is unknown, so both failures take as long. */
   private readonly decoy: StoredHash;
   private lastPurge = 0;
@@ -230,20 +250,31 @@ export class Accounts {
     if (wait > 0) throw fail.tooManyRequests(wait);
   }
 
+  private caller(ip: string, email: string): HashCaller & { pair: string } {
+    const client = clientKey(ip);
+    const pair = `${client} ${email}`;
+    const known = this.signedInBefore.has(pair) ? pair : undefined;
+    return { network: networkKey(ip), client, known, pair };
+  }
+
   async signUp(credentials: AuthCredentials, ip: string): Promise<AuthSession> {
+    // Every attempt counts, and the limit is checked before anything about
+    // the address is looked at, so that the answer past it tells nothing.
+    const client = clientKey(ip);
+    this.checkWaits([[this.signUps, client]]);
+    this.signUps?.record(client, Date.now());
     const email = normaliseEmail(credentials.email);
     const { password } = credentials;
     checkEmail(email);
     if (password.length < 6) throw fail.weakPassword();
-    if (this.store.accountByEmail(email)) throw fail.emailInUse();
-    const client = clientKey(ip);
-    this.checkWaits([[this.signUps, client]]);
-    this.signUps?.record(client, Date.now());
-    const hash = await this.slots.run(client, () => hashPassword(password, this.settings.hash));
+    const caller = this.caller(ip, email);
+    // Hashed even when the address is taken, so that both answers take as long.
+    const hash = await this.slots.run(caller, () => hashPassword(password, this.settings.hash));
     const uid = newUid();
     const token = newSessionToken();
     const created = this.store.createAccount({ uid, email, password: hash }, hashToken(token));
     if (!created) throw fail.emailInUse();
+    this.signedInBefore.add(caller.pair);
     return { uid, email, token };
   }
 
@@ -252,20 +283,20 @@ export class Accounts {
     const { password } = credentials;
     checkEmail(email);
     if (password.length === 0) throw fail.missingPassword();
-    const client = clientKey(ip);
+    const caller = this.caller(ip, email);
     const keys: [FailureLog, string][] = [
       [this.emailFailures, email],
-      [this.clientFailures, client],
+      [this.clientFailures, caller.client],
     ];
     this.checkWaits(keys);
-    const account = await this.slots.run(client, async () => {
+    const account = await this.slots.run(caller, async () => {
       // Failures recorded while this attempt waited its turn count too.
       this.checkWaits(keys);
       const found = this.store.accountByEmail(email);
       const stored = found ? parseHash(found.password) : this.decoy;
       const ok = await verifyPassword(password, stored ?? this.decoy);
       if (!found || !stored || !ok) return null;
-      if (!sameParams(stored.params, this.settings.hash)) {
+      if (needsRehash(stored, this.settings.hash)) {
         this.store.setPassword(found.uid, await hashPassword(password, this.settings.hash));
       }
       return found;
@@ -276,6 +307,7 @@ export class Accounts {
       throw fail.invalidCredential();
     }
     this.emailFailures.clear(email);
+    this.signedInBefore.add(caller.pair);
     return this.openSession(account.uid, account.email);
   }
 

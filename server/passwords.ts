@@ -15,6 +15,7 @@ export const STRONG_HASH: HashParams = { N: 2 ** 17, r: 8, p: 1 };
 const LEGACY_HASH: HashParams = { N: 2 ** 14, r: 8, p: 1 };
 
 export const KEY_LENGTH = 32;
+export const SALT_LENGTH = 16;
 
 /** Parameters Node can run within bounded memory; anything else in a stored hash is corrupt. */
 export function usable({ N, r, p }: HashParams): boolean {
@@ -43,7 +44,7 @@ function deriveKey(
 }
 
 export async function hashPassword(password: string, params: HashParams): Promise<string> {
-  const salt = randomBytes(16);
+  const salt = randomBytes(SALT_LENGTH);
   const key = await deriveKey(password, salt, params, KEY_LENGTH);
   return [
     'scrypt',
@@ -82,8 +83,18 @@ export function parseHash(stored: string): StoredHash | null {
   return { params, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
 }
 
-export function sameParams(a: HashParams, b: HashParams): boolean {
-  return a.N === b.N && a.r === b.r && a.p === b.p;
+/** Whether a stored hash was made other than `params` and this module would make it now. */
+export function needsRehash(
+  { params: stored, salt, key }: StoredHash,
+  params: HashParams,
+): boolean {
+  return (
+    stored.N !== params.N ||
+    stored.r !== params.r ||
+    stored.p !== params.p ||
+    salt.length !== SALT_LENGTH ||
+    key.length !== KEY_LENGTH
+  );
 }
 
 export async function verifyPassword(

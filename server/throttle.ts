@@ -15,15 +15,12 @@ export interface Backoff {
 
 const MAX_TRACKED_KEYS = 100_000;
 
-/**
- * The key one client is throttled by: its IPv4 address, or the /64 network of
- * an IPv6 one, since a single host is usually handed a whole /64.
- */
-export function clientKey(ip: string): string {
+/** An address without its zone and with a mapped IPv4 one unwrapped; IPv6 as its eight groups. */
+function parseAddress(ip: string): { v4: string } | { v6: string[] } {
   const address = ip.split('%')[0];
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!address.includes(':')) return address;
+  if (mapped) return { v4: mapped[1] };
+  if (!address.includes(':')) return { v4: address };
   const [head, tail] = address.toLowerCase().split('::');
   const front = head ? head.split(':') : [];
   const back = tail === undefined ? [] : tail ? tail.split(':') : [];
@@ -35,10 +32,27 @@ export function clientKey(ip: string): string {
           ...Array<string>(Math.max(8 - front.length - back.length, 0)).fill('0'),
           ...back,
         ];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  return { v6: groups.map((g) => g.replace(/^0+(?=.)/, '')) };
+}
+
+/**
+ * The key one client is throttled by: its IPv4 address, or the /64 network of
+ * an IPv6 one, since a single host is usually handed a whole /64.
+ */
+export function clientKey(ip: string): string {
+  const parsed = parseAddress(ip);
+  return 'v4' in parsed ? parsed.v4 : `${parsed.v6.slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * The network a client's address belongs to: its IPv4 /24 or IPv6 /48, about
+ * what one holder is given, so that addresses taken in bulk count as one.
+ */
+export function networkKey(ip: string): string {
+  const parsed = parseAddress(ip);
+  if ('v6' in parsed) return `${parsed.v6.slice(0, 3).join(':')}::/48`;
+  const octets = parsed.v4.split('.');
+  return octets.length === 4 ? `${octets.slice(0, 3).join('.')}.0/24` : parsed.v4;
 }
 
 /**
@@ -85,21 +99,61 @@ export class FailureLog {
   }
 }
 
+/** Keys seen lately, up to a bound, forgetting the longest unseen first. */
+export class RecentKeys {
+  private readonly keys = new Set<string>();
+
+  constructor(private readonly max = MAX_TRACKED_KEYS) {}
+
+  add(key: string): void {
+    this.keys.delete(key);
+    this.keys.add(key);
+    while (this.keys.size > this.max) this.keys.delete(this.keys.values().next().value!);
+  }
+
+  has(key: string): boolean {
+    return this.keys.has(key);
+  }
+}
+
 export interface HashLimits {
   concurrentHashes: number;
   queuedHashes: number;
   queuedHashesPerClient: number;
+  /** Places beyond the queue for callers that signed in before, one each. */
+  queuedHashesForKnown: number;
+}
+
+/** Who waits for a hash: the network and address it comes from, and whether it is known. */
+export interface HashCaller {
+  network: string;
+  client: string;
+  /** Set for a client and e-mail pair that signed in before: the pair, as a key. */
+  known?: string;
+}
+
+interface Waiter {
+  go: () => void;
+  refuse: (error: Error) => void;
 }
 
 /**
- * Bounds the password hashes computed at once. Waiting clients are served in
- * turn, one hash each, so a flood from one address delays another's sign-in
- * by a hash or two, never by the whole flood.
+ * Bounds the password hashes computed at once. Waiting callers are served a
+ * hash each in turn, network by network and, within a network, address by
+ * address, so that a flood from many addresses of one network delays another
+ * network's sign-in by a hash or two. When the queue is full, a caller whose
+ * network (or, within its network, whose address) has fewer waiting than the
+ * busiest takes the place of the busiest one's newest. Callers that signed in
+ * before from the same address wait apart, in places of their own served
+ * every other turn, so that a flood from many networks cannot shut them out.
  */
 export class HashSlots {
   private running = 0;
   private queued = 0;
-  private readonly waiting = new Map<string, (() => void)[]>();
+  /** network → address → its waiting callers, each map in turn order. */
+  private readonly waiting = new Map<string, Map<string, Waiter[]>>();
+  private readonly known = new Map<string, Waiter>();
+  private knownServedLast = false;
 
   constructor(
     private readonly limits: HashLimits,
@@ -107,8 +161,8 @@ export class HashSlots {
     private readonly refusal: () => Error,
   ) {}
 
-  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
-    await this.acquire(client);
+  async run<T>(caller: HashCaller, work: () => Promise<T>): Promise<T> {
+    await this.acquire(caller);
     try {
       return await work();
     } finally {
@@ -116,35 +170,96 @@ export class HashSlots {
     }
   }
 
-  private acquire(client: string): Promise<void> {
-    if (this.running < this.limits.concurrentHashes && this.queued === 0) {
+  private acquire(caller: HashCaller): Promise<void> {
+    if (this.running < this.limits.concurrentHashes && this.queued === 0 && this.known.size === 0) {
       this.running++;
       return Promise.resolve();
     }
-    const line = this.waiting.get(client) ?? [];
-    if (
-      this.queued >= this.limits.queuedHashes ||
-      line.length >= this.limits.queuedHashesPerClient
-    ) {
-      throw this.refusal();
-    }
-    this.queued++;
-    if (line.length === 0) this.waiting.set(client, line);
-    return new Promise((resolve) => line.push(resolve));
+    return new Promise((go, refuse) => {
+      const waiter = { go, refuse };
+      const { known } = caller;
+      if (
+        known !== undefined &&
+        !this.known.has(known) &&
+        this.known.size < this.limits.queuedHashesForKnown
+      ) {
+        this.known.set(known, waiter);
+        return;
+      }
+      const network = this.waiting.get(caller.network);
+      const line = network?.get(caller.client) ?? [];
+      if (line.length >= this.limits.queuedHashesPerClient) return refuse(this.refusal());
+      if (this.queued >= this.limits.queuedHashes) {
+        const victim = this.busierThan(caller, line.length);
+        if (!victim) return refuse(this.refusal());
+        victim.line.pop()!.refuse(this.refusal());
+        this.queued--;
+        this.prune(victim.network, victim.client);
+      }
+      this.queued++;
+      line.push(waiter);
+      const lines = this.waiting.get(caller.network) ?? new Map<string, Waiter[]>();
+      lines.set(caller.client, line);
+      this.waiting.set(caller.network, lines);
+    });
   }
 
-  /** Hands the slot to the next client in turn, or frees it. */
+  /**
+   * The line whose newest caller gives way to `caller`: the longest of the
+   * busiest network when `caller`'s network has at least two fewer waiting,
+   * else the longest of its own network when its address has two fewer.
+   */
+  private busierThan(caller: HashCaller, waitingOfClient: number) {
+    const count = (lines: Map<string, Waiter[]>) =>
+      [...lines.values()].reduce((sum, line) => sum + line.length, 0);
+    const longest = (lines: Map<string, Waiter[]>) =>
+      [...lines.entries()].reduce((a, b) => (b[1].length >= a[1].length ? b : a));
+    let busiest: [string, Map<string, Waiter[]>] | null = null;
+    for (const entry of this.waiting) {
+      if (!busiest || count(entry[1]) > count(busiest[1])) busiest = entry;
+    }
+    if (!busiest) return null;
+    const own = this.waiting.get(caller.network);
+    if ((own ? count(own) : 0) + 1 < count(busiest[1])) {
+      const [client, line] = longest(busiest[1]);
+      return { network: busiest[0], client, line };
+    }
+    if (!own) return null;
+    const [client, line] = longest(own);
+    return waitingOfClient + 1 < line.length ? { network: caller.network, client, line } : null;
+  }
+
+  /** Drops an address's line once empty, and its network's once that has none. */
+  private prune(network: string, client: string): void {
+    const lines = this.waiting.get(network)!;
+    if (lines.get(client)!.length === 0) lines.delete(client);
+    if (lines.size === 0) this.waiting.delete(network);
+  }
+
+  /** Hands the slot to the next caller in turn, or frees it. */
   private release(): void {
+    const servesKnown = this.known.size > 0 && (!this.knownServedLast || this.queued === 0);
+    if (servesKnown) {
+      const [pair, waiter] = this.known.entries().next().value!;
+      this.known.delete(pair);
+      this.knownServedLast = true;
+      return waiter.go();
+    }
+    this.knownServedLast = false;
     const next = this.waiting.entries().next();
     if (next.done) {
       this.running--;
       return;
     }
-    const [client, line] = next.value;
-    const wake = line.shift()!;
-    this.waiting.delete(client);
-    if (line.length > 0) this.waiting.set(client, line);
+    const [network, lines] = next.value;
+    const [client, line] = lines.entries().next().value!;
+    const waiter = line.shift()!;
     this.queued--;
-    wake();
+    // Both go to the back of their turn order.
+    lines.delete(client);
+    if (line.length > 0) lines.set(client, line);
+    this.waiting.delete(network);
+    if (lines.size > 0) this.waiting.set(network, lines);
+    waiter.go();
   }
 }

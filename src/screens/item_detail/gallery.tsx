@@ -1,9 +1,10 @@
 // The listing's photos as swipeable pages under the screen's header, with a
-// counter and one dot per photo.
-import { useState } from 'react';
+// counter and one dot per photo; a tap opens them full screen.
+import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
+  Pressable,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -13,6 +14,7 @@ import {
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { palette, withOpacity } from '@/palette';
+import { PhotoViewer } from '@/screens/item_detail/photo_viewer';
 import MaterialIcons from '@/widgets/material_icons';
 
 export const HEADER_HEIGHT = 280;
@@ -29,6 +31,20 @@ export function Gallery(props: {
   const { photoUrls, name, index, onIndexChange, barBottom } = props;
   const { width: windowWidth } = useWindowDimensions();
   const [width, setWidth] = useState(windowWidth);
+  const listRef = useRef<FlatList<string>>(null);
+  const photoRefs = useRef<(View | null)[]>([]);
+  const [viewerAt, setViewerAt] = useState<number | null>(null);
+  const [closedAt, setClosedAt] = useState<{ index: number } | null>(null);
+
+  // Back from the viewer at the photo it showed last. Once the viewer is gone:
+  // a browser hands focus back to the photo tapped, and would scroll to it.
+  useEffect(() => {
+    if (closedAt === null) return;
+    listRef.current?.scrollToIndex({ index: closedAt.index, animated: false });
+    if (typeof document !== 'undefined') {
+      (photoRefs.current[closedAt.index] as unknown as HTMLElement | null)?.focus?.();
+    }
+  }, [closedAt]);
 
   if (photoUrls.length === 0) {
     return (
@@ -52,9 +68,16 @@ export function Gallery(props: {
     onIndexChange(Math.min(photoUrls.length - 1, Math.max(0, page)));
   }
 
+  function closeViewer(last: number) {
+    setViewerAt(null);
+    setClosedAt({ index: last });
+    onIndexChange(last);
+  }
+
   return (
     <View style={styles.gallery} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       <FlatList
+        ref={listRef}
         data={photoUrls}
         // The same address may be listed twice; the position tells pages apart.
         keyExtractor={(_url, position) => String(position)}
@@ -63,6 +86,11 @@ export function Gallery(props: {
             uri={url}
             width={width}
             label={`${name}, photo ${position + 1} of ${photoUrls.length}`}
+            onPress={() => setViewerAt(position)}
+            pressableRef={(node) => {
+              photoRefs.current[position] = node;
+            }}
+            testID={`detail-photo-${position}`}
           />
         )}
         horizontal
@@ -93,14 +121,37 @@ export function Gallery(props: {
           />
         ))}
       </View>
+      {viewerAt !== null ? (
+        <PhotoViewer
+          photoUrls={photoUrls}
+          name={name}
+          initialIndex={viewerAt}
+          onClose={closeViewer}
+        />
+      ) : null}
     </View>
   );
 }
 
-function GalleryPhoto({ uri, width, label }: { uri: string; width: number; label: string }) {
+function GalleryPhoto(props: {
+  uri: string;
+  width: number;
+  label: string;
+  onPress: () => void;
+  pressableRef: (node: View | null) => void;
+  testID: string;
+}) {
+  const { uri, width, label, onPress, pressableRef, testID } = props;
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
-    <View style={[styles.page, { width }]}>
+    <Pressable
+      ref={pressableRef}
+      onPress={onPress}
+      style={[styles.page, { width }]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
       {state === 'failed' ? (
         <MaterialIcons name="broken-image" size={64} color={palette.grey} aria-label={label} />
       ) : (
@@ -117,7 +168,7 @@ function GalleryPhoto({ uri, width, label }: { uri: string; width: number; label
       {state === 'loading' ? (
         <ActivityIndicator color={palette.white} accessibilityLabel="Loading photo" />
       ) : null}
-    </View>
+    </Pressable>
   );
 }
 

@@ -1,6 +1,8 @@
 // `npx tsx scripts/icon_glyphs.ts`: writes src/widgets/material_icon_glyphs.ts,
-// the MaterialIcons glyphs the app can draw. The full map is ~45 kB of script
-// that every start would parse for the few dozen icons in use.
+// the MaterialIcons glyphs the app can draw, and src/widgets/material_icons.ttf,
+// the font cut to those glyphs. The full map is ~45 kB of script that every
+// start would parse, and the full font ~350 kB that every start would fetch,
+// for the few dozen icons in use.
 //
 // Every quoted word in the app's sources that names a glyph is kept. That
 // takes in some words that are not icons ('email' as a field kind), which
@@ -14,6 +16,9 @@ import { format, resolveConfig } from 'prettier';
 export const root = join(__dirname, '..');
 const srcDir = join(root, 'src');
 export const GLYPHS_MODULE = join(srcDir, 'widgets', 'material_icon_glyphs.ts');
+export const SUBSET_FONT = join(srcDir, 'widgets', 'material_icons.ttf');
+const FULL_FONT =
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 
 /** The full map of the font the subset is cut from. */
 export const FULL_GLYPH_MAP: Record<
@@ -64,10 +69,72 @@ export async function glyphsModuleText(names: string[]): Promise<string> {
   return format(text, { ...options, filepath: GLYPHS_MODULE });
 }
 
+/** The full font cut to the glyphs of `names`, as TrueType. */
+export async function subsetFontFor(names: string[]): Promise<Buffer> {
+  // Here, not at the top: the app's tests read this module under a runtime
+  // that the subsetter's WebAssembly set-up does not load in.
+  const { default: subsetFont } = await import('subset-font');
+  const text = names.map((name) => String.fromCodePoint(FULL_GLYPH_MAP[name])).join('');
+  return subsetFont(readFileSync(FULL_FONT), text, { targetFormat: 'truetype' });
+}
+
+/**
+ * The code points a TrueType font's character map gives a glyph, from its
+ * Unicode subtables (formats 4 and 12).
+ */
+export function fontCodePoints(font: Buffer): Set<number> {
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i++) {
+    const entry = 12 + 16 * i;
+    if (font.toString('latin1', entry, entry + 4) === 'cmap') cmap = font.readUInt32BE(entry + 8);
+  }
+  if (cmap < 0) throw new Error('the font has no cmap table');
+  const points = new Set<number>();
+  const subtables = font.readUInt16BE(cmap + 2);
+  for (let i = 0; i < subtables; i++) {
+    const at = cmap + font.readUInt32BE(cmap + 4 + 8 * i + 4);
+    const kind = font.readUInt16BE(at);
+    if (kind === 4) {
+      const segments = font.readUInt16BE(at + 6) / 2;
+      const ends = at + 14;
+      const starts = ends + 2 * segments + 2;
+      const deltas = starts + 2 * segments;
+      const offsets = deltas + 2 * segments;
+      for (let s = 0; s < segments; s++) {
+        const start = font.readUInt16BE(starts + 2 * s);
+        const end = font.readUInt16BE(ends + 2 * s);
+        const delta = font.readInt16BE(deltas + 2 * s);
+        const offset = font.readUInt16BE(offsets + 2 * s);
+        for (let c = start; c <= end && c !== 0xffff; c++) {
+          const glyph =
+            offset === 0
+              ? (c + delta) & 0xffff
+              : font.readUInt16BE(offsets + 2 * s + offset + 2 * (c - start));
+          if (glyph !== 0) points.add(c);
+        }
+      }
+    } else if (kind === 12) {
+      const groups = font.readUInt32BE(at + 12);
+      for (let g = 0; g < groups; g++) {
+        const group = at + 16 + 12 * g;
+        const first = font.readUInt32BE(group + 8);
+        const start = font.readUInt32BE(group);
+        const end = font.readUInt32BE(group + 4);
+        for (let c = start; c <= end; c++) if (first + (c - start) !== 0) points.add(c);
+      }
+    }
+  }
+  return points;
+}
+
 if (require.main === module) {
   const names = usedIconNames();
-  void glyphsModuleText(names).then((text) => {
-    writeFileSync(GLYPHS_MODULE, text);
+  void (async () => {
+    writeFileSync(GLYPHS_MODULE, await glyphsModuleText(names));
     console.log(`${relative(root, GLYPHS_MODULE)}: ${names.length} glyphs`);
-  });
+    const font = await subsetFontFor(names);
+    writeFileSync(SUBSET_FONT, font);
+    console.log(`${relative(root, SUBSET_FONT)}: ${font.length} bytes`);
+  })();
 }

@@ -1,11 +1,20 @@
 // The app's MaterialIcons carry only the glyphs its sources name: a name left
-// out would draw "?" instead of its icon.
+// out would draw "?" instead of its icon, and a glyph left out of the font an
+// empty box.
+import { readFileSync } from 'node:fs';
+
 import { render, screen } from '@testing-library/react-native';
 
 import { paperSettings } from '@/paper_settings';
 import { MATERIAL_ICON_GLYPHS } from '@/widgets/material_icon_glyphs';
 
-import { FULL_GLYPH_MAP, iconNamesIn, usedIconNames } from '../../scripts/icon_glyphs';
+import {
+  FULL_GLYPH_MAP,
+  SUBSET_FONT,
+  fontCodePoints,
+  iconNamesIn,
+  usedIconNames,
+} from '../../scripts/icon_glyphs';
 
 describe('the MaterialIcons subset', () => {
   it('holds every glyph name quoted in src/ and no other (else run scripts/icon_glyphs.ts)', () => {
@@ -21,6 +30,15 @@ describe('the MaterialIcons subset', () => {
     for (const [name, code] of Object.entries(MATERIAL_ICON_GLYPHS)) {
       expect([name, code]).toEqual([name, FULL_GLYPH_MAP[name]]);
     }
+  });
+
+  it('ships a font with every glyph of the table and no other (else run scripts/icon_glyphs.ts)', () => {
+    const inFont = fontCodePoints(readFileSync(SUBSET_FONT));
+    const codes = Object.values(MATERIAL_ICON_GLYPHS) as number[];
+    expect({
+      missing: codes.filter((code) => !inFont.has(code)),
+      extra: [...inFont].filter((code) => !codes.includes(code)),
+    }).toEqual({ missing: [], extra: [] });
   });
 
   it.each([

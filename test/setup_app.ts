@@ -19,6 +19,20 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// Testing Library knows a host switch by iOS's name and reads its state from
+// `value`; Android's native switch is another host that holds it in `on`. Under
+// the Android preset it renders as the host the library knows, `on` as `value`.
+jest.mock('react-native/Libraries/Components/Switch/AndroidSwitchNativeComponent', () => {
+  const { createElement, forwardRef } = jest.requireActual<typeof import('react')>('react');
+  const actual = jest.requireActual(
+    'react-native/Libraries/Components/Switch/AndroidSwitchNativeComponent',
+  );
+  const AndroidSwitch = forwardRef<unknown, { on?: boolean }>((props, ref) =>
+    createElement('RCTSwitch', { ...props, value: props.on, ref }),
+  );
+  return { ...actual, __esModule: true, default: AndroidSwitch };
+});
+
 // The app's real phone services are the defaults, as start-up makes them. They
 // are loaded on first use, after the test file's jest.mock calls, so a test
 // that mocks a phone module reaches the adapter built on it.

@@ -39,12 +39,13 @@ const metrics = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Jest runs the app as on iOS; this flag draws the screens with Android's
-// keyboard handling instead, its own platform file.
+// This flag draws the screens with Android's keyboard handling, its own
+// platform file, and its absence with the other one's, whichever platform
+// jest runs the app as (each file named in full, past the platform resolver).
 let mockAndroid = false;
 jest.mock('@/widgets/keyboard_aware', () => {
-  const ios = jest.requireActual('@/widgets/keyboard_aware');
-  const android = jest.requireActual('@/widgets/keyboard_aware.android');
+  const ios = jest.requireActual('@/widgets/keyboard_aware.tsx');
+  const android = jest.requireActual('@/widgets/keyboard_aware.android.tsx');
   const current = () => (mockAndroid ? android : ios);
   return {
     KeyboardAware: (props: object) => current().KeyboardAware(props),

@@ -20,7 +20,8 @@ function Sender({ messages }: { messages: SnackMessage[] }) {
 
 function send(messages: SnackMessage[]) {
   renderScreen('HelpScreen', { HelpScreen: () => <Sender messages={messages} /> });
-  fireEvent.press(screen.getByText('send'));
+  // Android's core Button shows its title in capitals.
+  fireEvent.press(screen.getByRole('button', { name: /^send$/i }));
 }
 
 const elapse = (ms: number) => act(() => jest.advanceTimersByTime(ms));

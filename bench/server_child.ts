@@ -1,6 +1,7 @@
 // The local backend in a process of its own, forked by the benches. Seeding
 // and memory readings travel over the fork channel, so the product server
 // needs no route for them and the clients share neither its thread nor its heap.
+import '../server/thread_pool';
 import { startServer } from '../server/app';
 import { listing, review } from './backend_fixtures';
 import type { ChildOptions, FromChild, ToChild } from './server_process';

@@ -108,7 +108,14 @@ async function startEmulators() {
     console.error('The Firebase emulators stopped; stopping the app.');
     for (const other of children) other.kill('SIGTERM');
   });
-  appEnv = { OMBRI_WEB_DIR: firebaseDistDir };
+  appEnv = {
+    OMBRI_WEB_DIR: firebaseDistDir,
+    // The page's content policy lets it call the emulators and show the hosted map service's maps.
+    OMBRI_PAGE_CONNECT_SRC: `http://${hosts.auth},http://${hosts.firestore}`,
+    OMBRI_PAGE_IMG_SRC: serviceOrigin(
+      process.env.EXPO_PUBLIC_STATIC_MAP_HOST || 'staticmap.openstreetmap.de',
+    ),
+  };
   if (dev) Object.assign(appEnv, buildEnv);
 
   // Paths inside the working folder are shown relative to it.
@@ -123,6 +130,11 @@ async function startEmulators() {
     `The web app built for them (${shown(firebaseDistDir)}) is served by the local backend, ` +
       'with the photo host and the geocoder:',
   );
+}
+
+/** The origin of a service setting: a bare host name means https. */
+function serviceOrigin(setting) {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(setting) ? new URL(setting).origin : `https://${setting}`;
 }
 
 /**

@@ -3,7 +3,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
@@ -18,8 +18,10 @@ import { HOUSE_ADS, registerAdRoutes } from './ads';
 import { Accounts, registerAuthRoutes, type AuthSettings } from './auth';
 import { DocumentService } from './documents';
 import { registerGeocoderRoutes } from './geocoder';
+import { hostChecker, lanAddresses } from './host_check';
 import { multipartLimits, registerImageRoutes } from './images';
 import { parsePath } from './queries';
+import { inlineScriptHashes, registerSecurityHeaders } from './security_headers';
 import { registerStaticMapRoutes } from './static_map';
 import { Store } from './store';
 import { parseFields } from './wire_values';
@@ -49,6 +51,8 @@ export interface ServerOptions {
   maxLiveQueriesPerAccount?: number;
   /** Documents one one-off query may return. Default MAX_QUERY_DOCS. */
   maxQueryDocs?: number;
+  /** Bytes all document connections together may have waiting to be read. Default MAX_UNSENT_BYTES. */
+  maxUnsentBytes?: number;
   /** Where failures are reported (never with request content). Default console.error. */
   logError?: (line: string) => void;
   /** Password hashing, sign-in and sign-up throttling, session lifetime. Default DEFAULT_AUTH_SETTINGS. */
@@ -59,6 +63,16 @@ export interface ServerOptions {
    * backend was reached at. Default [':8081'], the Expo dev server.
    */
   allowedOrigins?: readonly string[];
+  /**
+   * The origin the backend is known by, which photo URLs name, e.g.
+   * 'https://rent.example'. Default: its own address, on the network when it
+   * listens on every address.
+   */
+  publicOrigin?: string;
+  /** Host names besides its own (its addresses, localhost, its origins' names) it answers to. */
+  allowedHosts?: readonly string[];
+  /** What the served web app may use besides the backend: origins it calls, and shows images from. */
+  pageSources?: { connect?: readonly string[]; img?: readonly string[] };
 }
 
 export interface RunningServer {
@@ -120,6 +134,21 @@ export function cacheControlFor(filePath: string): string {
     : 'no-cache';
 }
 
+/** `origin` as an origin, without a trailing slash; throws when it is something else. */
+function checkedOrigin(origin: string): string {
+  const trimmed = origin.replace(/\/+$/, '');
+  let url: URL | undefined;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    // Reported below.
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== trimmed) {
+    throw new Error(`Invalid public origin "${origin}": an http:// or https:// origin is needed`);
+  }
+  return trimmed;
+}
+
 function isBackendPath(url: string): boolean {
   const pathname = url.split('?')[0];
   return BACKEND_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
@@ -127,6 +156,11 @@ function isBackendPath(url: string): boolean {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
+  const configuredOrigin =
+    options.publicOrigin === undefined ? undefined : checkedOrigin(options.publicOrigin);
+  // Known once the server listens, when none is configured.
+  let publicOrigin = configuredOrigin ?? '';
+  let ownOrigins: string[] = [];
   const maxUploadBytes = options.maxUploadBytes ?? 10 * 1024 * 1024;
   const logError = options.logError ?? ((line: string) => console.error(line));
   const report = (what: string, error: unknown) => {
@@ -154,6 +188,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         options.maxLiveQueriesPerConnection ?? MAX_LIVE_QUERIES_PER_CONNECTION,
       liveQueriesPerAccount: options.maxLiveQueriesPerAccount ?? MAX_LIVE_QUERIES_PER_ACCOUNT,
       queryDocs: options.maxQueryDocs ?? MAX_QUERY_DOCS,
+      unsentBytes: options.maxUnsentBytes,
     },
   );
 
@@ -185,6 +220,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // but may not change anything or open the document socket. Added after the socket
   // plugin's own hook, which closes the socket of an upgrade answered here.
   const allowedOrigins = options.allowedOrigins ?? EXPO_DEV_ORIGINS;
+  const ownHost = hostChecker({
+    listenHost: host,
+    origins: [...(configuredOrigin ? [configuredOrigin] : []), ...allowedOrigins],
+    names: options.allowedHosts,
+  });
+  // Before anything else, the socket's upgrade included: a page that reached
+  // this machine under a name of its own is not served at all.
+  app.addHook('onRequest', async (request, reply) => {
+    if (ownHost(request.headers.host)) return;
+    return reply
+      .code(421)
+      .header('Content-Type', 'text/plain; charset=utf-8')
+      .header('Connection', 'close')
+      .send('This backend does not answer to that host name.\n');
+  });
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined) return;
@@ -208,6 +258,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   });
 
+  const webDir = options.webDir ? path.resolve(options.webDir) : null;
+  const page = webDir === null ? null : path.join(webDir, 'index.html');
+  const hasWeb = page !== null && existsSync(page);
+  await registerSecurityHeaders(app, {
+    scriptHashes: hasWeb ? inlineScriptHashes(readFileSync(page, 'utf8')) : [],
+    ownOrigins: () => ownOrigins,
+    connect: options.pageSources?.connect,
+    img: options.pageSources?.img,
+  });
+
   await app.register(fastifyMultipart, {
     limits: multipartLimits(maxUploadBytes),
     throwFileSizeLimit: false,
@@ -221,6 +281,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploadPreset: options.uploadPreset ?? 'ombri_unsigned',
     maxUploadBytes,
     uploadRate: options.uploadRate,
+    publicOrigin: () => publicOrigin,
   });
   registerGeocoderRoutes(app);
   registerStaticMapRoutes(app);
@@ -229,13 +290,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     (options.houseAds ?? process.env.OMBRI_HOUSE_ADS !== 'off') ? HOUSE_ADS : [],
   );
 
-  const webDir = options.webDir ? path.resolve(options.webDir) : null;
-  const hasWeb = webDir !== null && existsSync(path.join(webDir, 'index.html'));
   if (hasWeb) {
     // Loaded only when there is a web app to serve: it pulls in ES-module-only dependencies.
     const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
-      root: webDir,
+      root: webDir!,
       // The build writes .br and .gz beside each file; they go out as they are.
       preCompressed: true,
       setHeaders: (reply, filePath) => {
@@ -260,8 +319,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
-  const urlHost =
-    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const everyAddress = host === '0.0.0.0' || host === '::';
+  const urlHost = everyAddress ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const lan = everyAddress ? lanAddresses()[0] : undefined;
+  publicOrigin = configuredOrigin ?? `http://${lan ?? urlHost}:${port}`;
+  // Photos stored earlier name whichever of these the uploader used.
+  ownOrigins = [
+    publicOrigin,
+    `http://${urlHost}:${port}`,
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+  ];
+  // The access rules take photos only from the backend's own image host.
+  documents.imageOrigins = () => ownOrigins;
 
   let closing: Promise<void> | undefined;
   return {

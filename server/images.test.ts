@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { RunningServer } from './app';
 import { heif, heifExif } from './image_fixtures';
-import { clientKey, type UploadRate } from './images';
+import { BODIES_IN_FLIGHT, clientKey, uploadBodyLimit, type UploadRate } from './images';
 import { pngChunk } from '../test/png';
 import { startTestServer } from './test_support';
 
@@ -428,5 +429,162 @@ describe('upload rate per client address', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts %s as %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+});
+
+/** A multipart upload of `file`, sent chunked (no Content-Length) from `from`. */
+function chunkedUpload(url: string, file: Buffer, from = '127.0.0.1') {
+  const boundary = 'chunkedboundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="upload_preset"\r\n\r\nombri_unsigned\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+      'Content-Type: image/png\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const request = http.request(`${url}/v1_1/ombri-local/image/upload`, {
+    method: 'POST',
+    localAddress: from,
+    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+  });
+  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    request.once('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(text) }));
+    });
+    request.once('error', reject);
+  });
+  // Set apart so that a refusal before the body is read still reaches the test.
+  answer.catch(() => {});
+  request.flushHeaders();
+  const body = Buffer.concat([head, file, tail]);
+  const cut = Math.floor(body.length / 2);
+  let sent = 0;
+  return {
+    /** Sends the first half and resolves once it is on its way. */
+    start: () =>
+      new Promise<void>((resolve) => {
+        sent = cut;
+        request.write(body.subarray(0, cut), () => resolve());
+      }),
+    /** Sends the rest and resolves with the answer. */
+    finish: () => {
+      request.end(body.subarray(sent));
+      return answer;
+    },
+    answer,
+  };
+}
+
+/** Resolves once the server has answered a later request: those sent before have been seen. */
+const settled = (url: string) => fetch(`${url}/healthz`).then((r) => r.arrayBuffer());
+
+describe('uploads in flight', () => {
+  const small = png(2, 2);
+
+  it('lets one address stream two uploads of unknown length at once, refuses a third, and takes one again after', async () => {
+    const first = chunkedUpload(server.url, small);
+    const second = chunkedUpload(server.url, small);
+    await first.start();
+    await second.start();
+    await settled(server.url);
+
+    const third = chunkedUpload(server.url, small);
+    await third.start();
+    expect(await third.answer).toEqual({
+      status: 429,
+      body: { error: { message: 'Too many uploads at once. Send one after another.' } },
+    });
+    // The bound is the address's: another one's upload goes in meanwhile.
+    expect((await chunkedUpload(server.url, small, '127.0.0.2').finish()).status).toBe(200);
+
+    expect((await first.finish()).status).toBe(200);
+    expect((await chunkedUpload(server.url, small).finish()).status).toBe(200);
+    expect((await second.finish()).status).toBe(200);
+  });
+
+  it('turns away the upload past the whole server’s bound with 503', async () => {
+    const open = [];
+    for (let i = 0; i < BODIES_IN_FLIGHT.total; i++) {
+      const held = chunkedUpload(server.url, small, `127.0.1.${Math.floor(i / 2) + 1}`);
+      await held.start();
+      open.push(held);
+    }
+    await settled(server.url);
+    const over = await chunkedUpload(server.url, small, '127.0.2.1').answer;
+    expect(over).toEqual({
+      status: 503,
+      body: { error: { message: 'The image host is busy. Try again in a moment.' } },
+    });
+    for (const held of open) expect((await held.finish()).status).toBe(200);
+    expect((await chunkedUpload(server.url, small, '127.0.2.1').finish()).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'streamed past the largest body',
+      () => chunkedUpload(server.url, padded(small, 200_000)).finish(),
+    ],
+    [
+      'declaring a body past the largest',
+      () => upload(photo(padded(small, uploadBodyLimit(MAX) + 1))),
+    ],
+  ])('refuses an upload %s without naming a size it did not read', async (_case, send) => {
+    expect(await send()).toMatchObject({
+      status: 413,
+      body: { error: { message: `File size too large. Maximum is ${MAX}.` } },
+    });
+  });
+});
+
+describe('what is stored', () => {
+  it('keeps a PNG as sent, without its text, when encoding it again would make it larger', async () => {
+    const side = 256;
+    const bits = Buffer.from(randomBytes(side * side).map((b) => (b & 1 ? 255 : 0)));
+    const twoColours = await sharp(bits, { raw: { width: side, height: side, channels: 1 } })
+      .png({ palette: true, colours: 2 })
+      .toBuffer();
+    // A text chunk just after the header.
+    const sent = Buffer.concat([
+      twoColours.subarray(0, 33),
+      pngChunk('tEXt', Buffer.from('Comment\0taken at home', 'latin1')),
+      twoColours.subarray(33),
+    ]);
+    const host = await startTestServer();
+    try {
+      const { status, body } = await upload(photo(sent), undefined, host.url);
+      expect(status).toBe(200);
+      const bytes = Buffer.from(await (await fetch(body.secure_url as string)).arrayBuffer());
+      expect(bytes.length).toBeLessThan(sent.length);
+      expect(body.bytes).toBe(bytes.length);
+      expect(bytes.includes('taken at home')).toBe(false);
+      const pixels = (png: Buffer) => sharp(png).removeAlpha().greyscale().raw().toBuffer();
+      expect((await pixels(bytes)).equals(await pixels(sent))).toBe(true);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it.each([
+    ['the Host the uploader sent', {}, (url: string) => url],
+    [
+      'the configured public origin',
+      { publicOrigin: 'https://rent.example/' },
+      () => 'https://rent.example',
+    ],
+  ])('names its URL by the backend’s own origin, not %s', async (_case, options, origin) => {
+    const host = await startTestServer({ maxUploadBytes: MAX, ...options });
+    try {
+      const { status, body } = await upload(
+        photo(png(1, 1)),
+        undefined,
+        host.url.replace('127.0.0.1', 'localhost'),
+      );
+      expect(status).toBe(200);
+      expect(body.secure_url).toBe(`${origin(host.url)}/images/ombri-local/${body.public_id}.png`);
+    } finally {
+      await host.close();
+    }
   });
 });

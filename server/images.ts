@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { newPublicId } from './ids';
 import { identifyImage, stripHeifMetadata, type ImageInfo } from './image_format';
 import type { Store } from './store';
+import { WorkGate } from './work_gate';
 
 export interface ImageHostOptions {
   cloudName: string;
@@ -14,6 +15,8 @@ export interface ImageHostOptions {
   maxUploadBytes: number;
   /** Per client address; null turns the limit off. Default UPLOAD_RATE. */
   uploadRate?: UploadRate | null;
+  /** The backend's public origin, which the URLs of stored images name. */
+  publicOrigin: () => string;
 }
 
 /** Two token buckets per client address: one counts uploads, one their bytes. */
@@ -45,6 +48,24 @@ export const MAX_PIXELS = 40_000_000;
 
 // Decoded images are never reused, so keeping them around only holds memory.
 sharp.cache(false);
+// One thread per image: with the gates below, image work never takes the
+// whole machine or thread pool from sign-ins and file reads.
+sharp.concurrency(1);
+
+/** Uploads decoded and encoded at once; the rest wait, their bytes counted in flight. */
+const DECODES_AT_ONCE = 2;
+
+/**
+ * Bytes of uploads in flight (being received, waiting or being worked on), in
+ * request bodies of the largest size: one address may have two at once, the
+ * server eight. An upload of undeclared length counts as the largest.
+ */
+export const BODIES_IN_FLIGHT = { perAddress: 2, total: 8 };
+
+/** The largest request body: the file as base64 text, and room for the form around it. */
+export function uploadBodyLimit(maxUploadBytes: number): number {
+  return Math.ceil(maxUploadBytes * 1.4) + 64 * 1024;
+}
 
 class UploadError extends Error {
   constructor(
@@ -56,20 +77,21 @@ class UploadError extends Error {
 }
 
 const STORED_NAME = /^([a-z0-9]{20})\.(jpg|png|gif|webp|heic)$/;
-const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const DATA_URI = /^data:[\w.+-]+\/[\w.+-]+;base64,/;
 
 const INVALID = 'Invalid image file';
 
-function tooLarge(size: number, max: number): UploadError {
-  return new UploadError(413, `File size too large. Got ${size}. Maximum is ${max}.`);
+/** `size` when the whole file was counted; null when reading stopped short of its end. */
+function tooLarge(size: number | null, max: number): UploadError {
+  const got = size === null ? '' : ` Got ${size}.`;
+  return new UploadError(413, `File size too large.${got} Maximum is ${max}.`);
 }
 
 interface Upload {
   preset: string | undefined;
   file: Buffer | undefined;
-  /** Bytes received for the file, including any beyond the limit. */
-  size: number;
+  /** Bytes received for the file, including any beyond the limit; null when not all were read. */
+  size: number | null;
 }
 
 /** A `file` sent as a field rather than a file part: a base64 data URI. */
@@ -78,26 +100,43 @@ function fileFromText(text: string): Buffer {
   return Buffer.from(text.slice(text.indexOf(',') + 1), 'base64');
 }
 
-async function readMultipart(request: FastifyRequest, max: number): Promise<Upload> {
+/**
+ * Reads the form, counting its bytes as they arrive against `allowance`, the
+ * bytes this request was let in with; reading stops once they are spent.
+ */
+async function readMultipart(
+  request: FastifyRequest,
+  max: number,
+  allowance: number,
+): Promise<Upload> {
   const upload: Upload = { preset: undefined, file: undefined, size: 0 };
+  let received = 0;
+  const count = (bytes: number) => {
+    received += bytes;
+    if (received > allowance) throw tooLarge(null, max);
+  };
   for await (const part of request.parts()) {
     if (part.type === 'file') {
-      if (part.fieldname !== 'file' || upload.file !== undefined) {
-        part.file.resume();
-        continue;
-      }
+      const wanted = part.fieldname === 'file' && upload.file === undefined;
       const chunks: Buffer[] = [];
+      let size = 0;
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
-        upload.size += chunk.length;
+        count(chunk.length);
+        size += chunk.length;
         // Past the limit keep counting, for the error's figure, but keep nothing.
-        if (upload.size <= max) chunks.push(chunk);
+        if (wanted && size <= max) chunks.push(chunk);
       }
+      if (!wanted) continue;
       upload.file = Buffer.concat(chunks);
-    } else if (part.fieldname === 'upload_preset') {
-      upload.preset = String(part.value);
-    } else if (part.fieldname === 'file' && upload.file === undefined) {
-      upload.file = fileFromText(String(part.value));
-      upload.size = upload.file.length;
+      upload.size = part.file.truncated ? null : size;
+    } else {
+      count(String(part.value).length);
+      if (part.fieldname === 'upload_preset') {
+        upload.preset = String(part.value);
+      } else if (part.fieldname === 'file' && upload.file === undefined) {
+        upload.file = fileFromText(String(part.value));
+        upload.size = upload.file.length;
+      }
     }
   }
   return upload;
@@ -114,16 +153,7 @@ function readJson(body: unknown): Upload {
   return upload;
 }
 
-function origin(request: FastifyRequest): string {
-  const host = request.headers.host;
-  const safeHost =
-    typeof host === 'string' && PLAIN_HOST.test(host)
-      ? host
-      : `${request.socket.localAddress}:${request.socket.localPort}`;
-  return `${request.protocol}://${safeHost}`;
-}
-
-class TokenBucket {
+export class TokenBucket {
   private level: number;
   private updated: number;
 
@@ -222,6 +252,38 @@ class UploadLimiter {
   }
 }
 
+type Refusal = 'address' | 'server';
+
+/** Bytes of uploads in flight, per client address and in all. */
+class InFlight {
+  private readonly byClient = new Map<string, number>();
+  private total = 0;
+
+  constructor(
+    private readonly perAddress: number,
+    private readonly max: number,
+  ) {}
+
+  /** Takes `bytes` for the address and returns their release; or which bound is full. */
+  take(address: string, bytes: number): (() => void) | Refusal {
+    const key = clientKey(address);
+    const mine = this.byClient.get(key) ?? 0;
+    if (mine + bytes > this.perAddress) return 'address';
+    if (this.total + bytes > this.max) return 'server';
+    this.byClient.set(key, mine + bytes);
+    this.total += bytes;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total -= bytes;
+      const left = this.byClient.get(key)! - bytes;
+      if (left > 0) this.byClient.set(key, left);
+      else this.byClient.delete(key);
+    };
+  }
+}
+
 type Encoder = (image: sharp.Sharp) => sharp.Sharp;
 
 // Each format is stored as itself. Sharp writes no metadata unless asked to.
@@ -237,8 +299,61 @@ interface Prepared {
   info: ImageInfo;
 }
 
-/** What is stored for an upload: decoded and encoded again, upright, without metadata. */
+// Chunks that say how to draw the pixels; the rest (text, times, EXIF, frames
+// of an animation that the decoder did not draw) are left out.
+const PNG_DRAWING_CHUNKS = new Set([
+  'IHDR',
+  'PLTE',
+  'tRNS',
+  'IDAT',
+  'IEND',
+  'gAMA',
+  'cHRM',
+  'sRGB',
+  'iCCP',
+  'sBIT',
+  'pHYs',
+]);
+
+/**
+ * A decoded PNG as sent, with only the chunks that draw it; null when it has an
+ * EXIF chunk (which may turn it: the encoded copy is upright) or is malformed.
+ */
+export function pngWithoutMetadata(png: Buffer): Buffer | null {
+  const kept: Buffer[] = [png.subarray(0, 8)];
+  let at = 8;
+  while (at + 12 <= png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const end = at + 12 + length;
+    if (end > png.length || type === 'eXIf') return null;
+    if (PNG_DRAWING_CHUNKS.has(type)) kept.push(png.subarray(at, end));
+    at = end;
+    if (type === 'IEND') return Buffer.concat(kept);
+  }
+  return null;
+}
+
+const decodes = new WorkGate(DECODES_AT_ONCE);
+
+/**
+ * What is stored for an upload: decoded and encoded again, upright, without
+ * metadata. A PNG whose encoded copy would be larger than what was sent (noise,
+ * or a file squeezed by a better encoder) is kept as sent instead, with only
+ * its drawing chunks: its pixels are the same.
+ */
 async function prepare(file: Buffer): Promise<Prepared> {
+  const prepared = await decodes.run(() => encodeAgain(file));
+  if (prepared.info.format === 'png' && prepared.bytes.length > file.length) {
+    const stripped = pngWithoutMetadata(file);
+    if (stripped && stripped.length < prepared.bytes.length) {
+      return { ...prepared, bytes: stripped };
+    }
+  }
+  return prepared;
+}
+
+async function encodeAgain(file: Buffer): Promise<Prepared> {
   // The bytes pick the decoder, and only those of the stored formats are ever run.
   const claimed = identifyImage(file);
   if (!claimed) throw new UploadError(400, INVALID);
@@ -287,6 +402,13 @@ export function registerImageRoutes(
   const limiter = rate ? new UploadLimiter(rate) : null;
   const declaredLength = (request: FastifyRequest) =>
     Number(request.headers['content-length']) || 0;
+  const bodyLimit = uploadBodyLimit(maxUploadBytes);
+  const inFlight = new InFlight(
+    BODIES_IN_FLIGHT.perAddress * bodyLimit,
+    BODIES_IN_FLIGHT.total * bodyLimit,
+  );
+  /** The bytes each request was let in with. */
+  const allowances = new WeakMap<FastifyRequest, number>();
 
   app.register(async (scope) => {
     scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -294,9 +416,11 @@ export function registerImageRoutes(
         return reply.code(error.status).send({ error: { message: error.message } });
       }
       if (error.statusCode === 413) {
+        // A body past the limit: how large its file was is not known.
         return reply
           .code(413)
-          .send({ error: { message: tooLarge(declaredLength(request), maxUploadBytes).message } });
+          .header('Connection', 'close')
+          .send({ error: { message: tooLarge(null, maxUploadBytes).message } });
       }
       if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
         return reply.code(400).send({ error: { message: 'Malformed upload request' } });
@@ -307,8 +431,32 @@ export function registerImageRoutes(
 
     // Counted before the body is read: refusing late would still cost the reading.
     scope.addHook('onRequest', async (request, reply) => {
-      const wait = limiter?.admit(request.ip, declaredLength(request)) ?? 0;
+      const declared = declaredLength(request);
+      if (declared > bodyLimit) {
+        return reply
+          .code(413)
+          .header('Connection', 'close')
+          .send({ error: { message: tooLarge(null, maxUploadBytes).message } });
+      }
+      // A body of undeclared length may be as long as any.
+      const allowance = request.headers['content-length'] === undefined ? bodyLimit : declared;
+      const release = inFlight.take(request.ip, allowance);
+      if (typeof release !== 'function') {
+        const [status, message] =
+          release === 'address'
+            ? [429, 'Too many uploads at once. Send one after another.']
+            : [503, 'The image host is busy. Try again in a moment.'];
+        return reply
+          .code(status)
+          .header('Retry-After', '1')
+          .header('Connection', 'close')
+          .send({ error: { message } });
+      }
+      reply.raw.once('close', release);
+      allowances.set(request, allowance);
+      const wait = limiter?.admit(request.ip, declared) ?? 0;
       if (wait === 0) return;
+      release();
       return reply
         .code(429)
         .header('Retry-After', String(wait))
@@ -317,7 +465,7 @@ export function registerImageRoutes(
 
     scope.post<{ Params: { cloud: string } }>(
       '/v1_1/:cloud/image/upload',
-      { bodyLimit: Math.ceil(maxUploadBytes * 1.4) + 64 * 1024 },
+      { bodyLimit },
       async (request, reply) => {
         const cloud = request.params.cloud;
         if (cloud !== cloudName) {
@@ -325,10 +473,18 @@ export function registerImageRoutes(
             .code(404)
             .send({ error: { message: `Invalid cloud_name ${cloud.slice(0, 100)}` } });
         }
-        const upload = request.isMultipart()
-          ? await readMultipart(request, maxUploadBytes)
-          : readJson(request.body);
-        const undeclared = upload.size - declaredLength(request);
+        const allowance = allowances.get(request) ?? bodyLimit;
+        let upload: Upload;
+        try {
+          upload = request.isMultipart()
+            ? await readMultipart(request, maxUploadBytes, allowance)
+            : readJson(request.body);
+        } catch (error) {
+          // What is left of the body is not read: the connection goes with the answer.
+          reply.header('Connection', 'close');
+          throw error;
+        }
+        const undeclared = (upload.size ?? allowance) - declaredLength(request);
         if (undeclared > 0) limiter?.charge(request.ip, undeclared);
         if (upload.preset === undefined || upload.preset === '') {
           throw new UploadError(400, 'Upload preset must be specified when using unsigned upload');
@@ -336,7 +492,9 @@ export function registerImageRoutes(
         if (upload.preset !== uploadPreset) throw new UploadError(400, 'Upload preset not found');
         if (upload.file === undefined)
           throw new UploadError(400, 'Missing required parameter - file');
-        if (upload.size > maxUploadBytes) throw tooLarge(upload.size, maxUploadBytes);
+        if (upload.size === null || upload.size > maxUploadBytes) {
+          throw tooLarge(upload.size, maxUploadBytes);
+        }
         const { bytes, info } = await prepare(upload.file);
 
         const publicId = newPublicId();
@@ -351,7 +509,8 @@ export function registerImageRoutes(
           bytes,
           createdAt,
         });
-        const url = `${origin(request)}/images/${cloud}/${publicId}.${info.format}`;
+        // Named by the public origin, never by the Host the uploader sent.
+        const url = `${options.publicOrigin()}/images/${cloud}/${publicId}.${info.format}`;
         return {
           public_id: publicId,
           format: info.format,
@@ -375,22 +534,26 @@ export function registerImageRoutes(
       if (!image || image.format !== name![2]) {
         return reply.code(404).send({ error: { message: 'Resource not found' } });
       }
-      return reply
-        .header('Content-Type', image.contentType)
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-        .send(image.bytes);
+      return (
+        reply
+          .header('Content-Type', image.contentType)
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          .header('X-Content-Type-Options', 'nosniff')
+          // Shown by pages at the backend's other names too: localhost is not 127.0.0.1's site.
+          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .send(image.bytes)
+      );
     },
   );
 }
 
 /**
  * Multipart limits for the upload route. An over-large file is still read up
- * to `fileSize`, so its error can say how large it was.
+ * to the largest body, so its error can say how large it was.
  */
 export function multipartLimits(maxUploadBytes: number) {
   return {
-    fileSize: Math.max(maxUploadBytes * 4, maxUploadBytes + 1024 * 1024),
+    fileSize: uploadBodyLimit(maxUploadBytes),
     files: 2,
     fields: 10,
     fieldSize: Math.ceil(maxUploadBytes * 1.4) + 1024,

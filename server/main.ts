@@ -1,17 +1,20 @@
 // Runs the local backend: `npx tsx server/main.ts`.
+import './thread_pool';
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { startServer } from './app';
 import { DEFAULT_AUTH_SETTINGS, type AuthSettings } from './auth';
+import { lanAddresses } from './host_check';
 
 const repoRoot = path.resolve(__dirname, '..');
 
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
+/** A comma-separated list; unset or blank: undefined. */
+function list(text: string | undefined): string[] | undefined {
+  const items = text
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  return items?.length ? items : undefined;
 }
 
 /** OMBRI_FREE_SIGNUPS_PER_CLIENT: sign-ups one client address makes before it must wait. */
@@ -45,9 +48,16 @@ async function main(): Promise<void> {
     houseAds: env.OMBRI_HOUSE_ADS !== 'off',
     auth: authSettings(env),
     // Comma-separated, e.g. "http://localhost:19006,:8081"; unset: the Expo dev server.
-    allowedOrigins: env.OMBRI_ALLOWED_ORIGINS?.split(',')
-      .map((origin: string) => origin.trim())
-      .filter(Boolean),
+    allowedOrigins: list(env.OMBRI_ALLOWED_ORIGINS),
+    // e.g. "https://rent.example" behind a proxy; unset: its own address.
+    publicOrigin: env.OMBRI_PUBLIC_ORIGIN?.trim() || undefined,
+    // Further names it is reached by, e.g. "mybox.lan"; its addresses and localhost always are.
+    allowedHosts: list(env.OMBRI_ALLOWED_HOSTS),
+    // What the served build calls and shows besides the backend (the Firebase build on the emulators).
+    pageSources: {
+      connect: list(env.OMBRI_PAGE_CONNECT_SRC),
+      img: list(env.OMBRI_PAGE_IMG_SRC),
+    },
   });
   console.log(`Pellora backend serving on ${server.url}`);
   if (webDir) console.log(`Open ${server.url} in your browser.`);

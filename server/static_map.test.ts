@@ -7,6 +7,7 @@ import {
   drawMap,
   FLOOR_ZOOM,
   MapCache,
+  MAX_SIDE,
   parseMapRequest,
   stateAt,
   STATIC_MAP_PATH,
@@ -91,7 +92,7 @@ function redOutside(map: Pixels, boxes: { x: number; y: number }[]): number {
 describe('the static map image', () => {
   it.each([
     ['the detail screen', 600, 200],
-    ['the largest', 1024, 1024],
+    ['the largest', MAX_SIDE, MAX_SIDE],
     ['an odd', 97, 61],
   ])('is a PNG of %s size with the pin at the centre and nowhere else', async (_what, w, h) => {
     const response = await fetch(
@@ -319,8 +320,10 @@ describe('the static map request', () => {
     ['a negative zoom', { zoom: '-1' }, /^zoom must be/],
     ['too deep a zoom', { zoom: '20' }, /^zoom must be/],
     ['a size of one number', { size: '600' }, /^size must be WIDTHxHEIGHT/],
-    ['an empty side', { size: '0x200' }, /each from 1 to 1024/],
-    ['too wide a side', { size: '1025x10' }, /each from 1 to 1024/],
+    ['an empty side', { size: '0x200' }, /each from 1 to 640/],
+    ['too wide a side', { size: '641x10' }, /each from 1 to 640/],
+    ['too tall a side', { size: '10x641' }, /each from 1 to 640/],
+    ['the size a flood asked for', { size: '1024x1024' }, /each from 1 to 640/],
     ['three sides', { size: '600x200x3' }, /^size must be/],
     ['another pin style', { markers: '18.5,73.8,blue-pin' }, /style must be red-pushpin/],
     ['a marker off the globe', { markers: '18.5,273.8' }, /^each marker must have/],
@@ -350,12 +353,12 @@ describe('the static map request', () => {
 
   it('takes the numbers as the app writes them: signs, exponents, whole numbers', () => {
     expect(
-      parseMapRequest({ center: '-0,1e-7', zoom: '0', size: '1x1024', markers: '+12.5,-.5' }),
+      parseMapRequest({ center: '-0,1e-7', zoom: '0', size: '1x640', markers: '+12.5,-.5' }),
     ).toEqual({
       center: { latitude: 0, longitude: 1e-7 },
       zoom: 0,
       width: 1,
-      height: 1024,
+      height: 640,
       markers: [{ latitude: 12.5, longitude: -0.5 }],
     });
   });

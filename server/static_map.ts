@@ -7,9 +7,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { TokenBucket, clientKey } from './images';
+import { GateFull, WorkGate } from './work_gate';
 
 export const STATIC_MAP_PATH = '/staticmap.php';
-export const MAX_SIDE = 1024;
+/** The detail screen asks for 600 × 200; a side is drawn up to this. */
+export const MAX_SIDE = 640;
 export const MAX_ZOOM = 19;
 export const MAX_MARKERS = 10;
 /**
@@ -24,6 +27,20 @@ export const FLOOR_ZOOM = 7;
 /** The largest towns of a frame that get a dot; the rest would be clutter. */
 const MAX_DOTS = 80;
 const MAX_LABELS = 14;
+
+/** Maps drawn at once, and waiting to be; past that a request is turned away. */
+export const RENDERS_AT_ONCE = 2;
+export const RENDERS_WAITING = 16;
+
+/** Maps drawn for one client address: this many at once... */
+export interface MapRate {
+  renders: number;
+  /** ...then one more every this many milliseconds. Cached maps are not counted. */
+  renderEveryMs: number;
+}
+
+/** A person opens a listing now and then; a page of them at once is about twenty. */
+export const MAP_RATE: MapRate = { renders: 60, renderEveryMs: 1000 };
 
 const CACHE_ENTRIES = 256;
 const CACHE_BYTES = 16 * 1024 * 1024;
@@ -553,7 +570,11 @@ export class MapCache {
     return this.held;
   }
 
-  async get(request: MapRequest): Promise<Rendered> {
+  /** The cached map, or one drawn through `render`, which may refuse by throwing. */
+  async get(
+    request: MapRequest,
+    render: (request: MapRequest) => Promise<Buffer> = renderMap,
+  ): Promise<Rendered> {
     const key = JSON.stringify(request);
     const hit = this.done.get(key);
     if (hit) {
@@ -563,15 +584,15 @@ export class MapCache {
     }
     const running = this.pending.get(key);
     if (running) return running;
-    const render = (async () => {
+    const drawing = (async () => {
+      const png = await render(request);
       this.renders++;
-      const png = await renderMap(request);
       const etag = `"${createHash('sha256').update(png).digest('base64url').slice(0, 22)}"`;
       return { png, etag };
     })();
-    this.pending.set(key, render);
+    this.pending.set(key, drawing);
     try {
-      const rendered = await render;
+      const rendered = await drawing;
       this.keep(key, rendered);
       return rendered;
     } finally {
@@ -591,7 +612,43 @@ export class MapCache {
   }
 }
 
-export function registerStaticMapRoutes(app: FastifyInstance, cache = new MapCache()): void {
+class RenderRefused extends Error {
+  constructor(
+    readonly status: 429 | 503,
+    readonly retryAfter: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// Past this many tracked clients, those back to a full allowance are forgotten.
+const MAX_TRACKED_CLIENTS = 10_000;
+
+export function registerStaticMapRoutes(
+  app: FastifyInstance,
+  cache = new MapCache(),
+  rate: MapRate | null = MAP_RATE,
+): void {
+  const gate = new WorkGate(RENDERS_AT_ONCE, RENDERS_WAITING);
+  const clients = new Map<string, TokenBucket>();
+  const allowance = (address: string, now: number): TokenBucket => {
+    const key = clientKey(address);
+    let bucket = clients.get(key);
+    if (!bucket) {
+      if (clients.size >= MAX_TRACKED_CLIENTS) {
+        for (const [k, b] of clients) if (b.isFull(now)) clients.delete(k);
+        for (const k of clients.keys()) {
+          if (clients.size < MAX_TRACKED_CLIENTS) break;
+          clients.delete(k);
+        }
+      }
+      bucket = new TokenBucket(rate!.renders, 1 / rate!.renderEveryMs, now);
+      clients.set(key, bucket);
+    }
+    return bucket;
+  };
+
   app.get<{ Querystring: Record<string, unknown> }>(STATIC_MAP_PATH, async (request, reply) => {
     let map: MapRequest;
     try {
@@ -600,8 +657,41 @@ export function registerStaticMapRoutes(app: FastifyInstance, cache = new MapCac
       if (!(error instanceof MapRequestError)) throw error;
       return reply.code(400).send({ error: { code: 'invalid-argument', message: error.message } });
     }
-    const { png, etag } = await cache.get(map);
-    reply.header('Cache-Control', CACHE_CONTROL).header('ETag', etag);
+    // Only a map still to be drawn costs: the client's allowance, then a place at the gate.
+    const render = async (wanted: MapRequest) => {
+      if (rate) {
+        const now = Date.now();
+        const bucket = allowance(request.ip, now);
+        const wait = bucket.waitFor(1, now);
+        if (wait > 0) {
+          const seconds = Math.ceil(wait / 1000);
+          throw new RenderRefused(429, seconds, `Too many maps. Try again in ${seconds} seconds.`);
+        }
+        bucket.take(1);
+      }
+      try {
+        return await gate.run(() => renderMap(wanted));
+      } catch (error) {
+        if (!(error instanceof GateFull)) throw error;
+        throw new RenderRefused(503, 1, 'Too many maps being drawn. Try again in a moment.');
+      }
+    };
+    let rendered: Rendered;
+    try {
+      rendered = await cache.get(map, render);
+    } catch (error) {
+      if (!(error instanceof RenderRefused)) throw error;
+      return reply
+        .code(error.status)
+        .header('Retry-After', String(error.retryAfter))
+        .send({ error: { code: 'resource-exhausted', message: error.message } });
+    }
+    const { png, etag } = rendered;
+    reply
+      .header('Cache-Control', CACHE_CONTROL)
+      .header('ETag', etag)
+      // Shown by pages at the backend's other names too, and by the dev server's.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type('image/png').send(png);
   });

@@ -102,9 +102,9 @@ function chunkedUpload(url: string, file: Buffer): Promise<number | string> {
   });
 }
 
-export const floods: Flood[] = [
-  {
-    name: `${MAPS} concurrent uncached 1024×1024 maps`,
+function mapFlood(side: number): Flood {
+  return {
+    name: `${MAPS} concurrent uncached ${side}×${side} maps`,
     target: "another client's fetch p99 < 50 ms; the page and sign-in unhurried",
     probe: 'http',
     server: { webDir: 'dist' },
@@ -123,7 +123,7 @@ export const floods: Flood[] = [
             const at = `${(18 + i * 0.01).toFixed(2)},${(73 + i * 0.01).toFixed(2)}`;
             try {
               const response = await fetch(
-                `${server.url}/staticmap.php?center=${at}&zoom=12&size=1024x1024&markers=${at},red-pushpin`,
+                `${server.url}/staticmap.php?center=${at}&zoom=12&size=${side}x${side}&markers=${at},red-pushpin`,
               );
               await response.arrayBuffer();
               return response.status;
@@ -145,7 +145,13 @@ export const floods: Flood[] = [
         };
       });
     },
-  },
+  };
+}
+
+export const floods: Flood[] = [
+  mapFlood(1024),
+  // The largest a map is drawn at.
+  mapFlood(640),
   {
     name: `${UPLOADS} chunked ${UPLOAD_BYTES / 1024 / 1024} MiB uploads without Content-Length`,
     target: 'bytes in flight bounded; RSS bounded',

@@ -186,3 +186,21 @@ test.describe('the photo counter keeps clear of the detail bar', () => {
     });
   }
 });
+
+test('at 360 px the owner sees the whole search hint', async ({ page, baseURL }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const email = await newAccount(baseURL!, 'owner');
+  await signIn(page, email);
+  const home = shown(page, 'HomeScreen');
+  await home.getByTestId('home-search-toggle').click();
+  const room = await home.getByTestId('home-search-field').evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    return {
+      hint: context.measureText(input.placeholder).width,
+      inside: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+    };
+  });
+  expect(room.hint).toBeLessThanOrEqual(room.inside);
+});

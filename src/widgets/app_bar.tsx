@@ -2,7 +2,7 @@
 // white back arrow when there is a screen to go back to.
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { palette } from '@/palette';
@@ -58,11 +58,15 @@ export function AppBarAction(props: {
   onPress: () => void;
   testID?: string;
 }) {
+  // On the narrowest phones the buttons' outer margin goes to the title (a
+  // search field there would show only "Search i"); the 40-point buttons stay.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   const action = (
     <Appbar.Action
       icon={props.icon}
       color={palette.white}
       onPress={props.onPress}
+      style={narrow ? styles.narrowAction : undefined}
       accessibilityLabel={props.label ?? props.accessibilityLabel}
       testID={props.testID}
     />
@@ -70,7 +74,10 @@ export function AppBarAction(props: {
   return props.label ? <Tooltip title={props.label}>{action}</Tooltip> : action;
 }
 
+const NARROW_WIDTH = 400;
+
 const styles = StyleSheet.create({
+  narrowAction: { marginHorizontal: 0 },
   bar: { backgroundColor: palette.deepOrange },
   title: { color: palette.white, fontWeight: 'bold' },
 });

@@ -1,4 +1,8 @@
-import { WebSocket } from 'ws';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
 import {
   AUTH_PATHS,
   MAX_FRAME_BYTES,
@@ -9,6 +13,8 @@ import {
 } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
 import type { RunningServer } from './app';
+import { DocumentService, MAX_QUEUED_REQUESTS } from './documents';
+import { Store } from './store';
 import { WsClient, itemFields, signUp, startTestServer } from './test_support';
 
 let server: RunningServer;
@@ -770,5 +776,131 @@ describe('field names that every object has', () => {
     const found = await query(tag);
     expect('docs' in found && found.docs!.map((d) => d.id)).toEqual([`${tag}a`]);
     expect(await query('other')).toMatchObject({ ok: true, docs: [] });
+  });
+});
+
+describe('pipelined requests', () => {
+  it('are answered one at a time, in order, past the bound of what is queued', async () => {
+    const client = await connect(alice.token);
+    const path = fresh();
+    server.admin.putDocument(path, itemFields('someone', { rentCount: 0 }));
+    const ids: number[] = [];
+    // Twice the queue's bound of each: the socket is paused and read again.
+    for (let i = 0; i < 2 * MAX_QUEUED_REQUESTS; i++) {
+      ids.push(
+        client.send({ op: 'update', path, increments: { rentCount: { integerValue: '1' } } }),
+      );
+      ids.push(client.send({ op: 'get', path }));
+    }
+    await client.waitFor((m) => 'id' in m && m.id === ids.at(-1));
+    const answers = client.received.filter((m) => 'id' in m && ids.includes(m.id));
+    expect(answers.map((m) => ('id' in m ? m.id : null))).toEqual(ids);
+    // Each read sees every update sent before it, and none after.
+    const counts = answers
+      .filter((m) => 'doc' in m)
+      .map((m) => ('doc' in m ? m.doc?.rentCount : null));
+    expect(counts).toEqual(
+      Array.from({ length: 2 * MAX_QUEUED_REQUESTS }, (_, i) => ({ integerValue: String(i + 1) })),
+    );
+  });
+
+  it("let another connection's read in while one connection's long run goes on", async () => {
+    const own = await startTestServer();
+    try {
+      for (let i = 0; i < 3000; i++) {
+        own.admin.putDocument(
+          `reviews/r${i}`,
+          encodeFields({ price: i % 97, blurb: 'x'.repeat(200) }),
+        );
+      }
+      const [flooder, reader] = await Promise.all(
+        [signUp(own.url), signUp(own.url)].map(async (session) =>
+          WsClient.open(own.url, (await session).token),
+        ),
+      );
+      const query = { collection: 'reviews', orderBy: { field: 'price', direction: 'asc' } };
+      const flood = Array.from({ length: 60 }, () => flooder.send({ op: 'query', query }));
+      await reader.request({ op: 'get', path: 'reviews/r1' });
+      const answered = flooder.received.filter((m) => 'id' in m && flood.includes(m.id));
+      expect(answered.length).toBeLessThan(flood.length);
+      await flooder.waitFor((m) => 'id' in m && m.id === flood.at(-1), 30_000);
+      flooder.close();
+      reader.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('requests the rules refuse', () => {
+  let store: Store;
+  let service: DocumentService;
+  let sockets: WebSocketServer;
+  let url: string;
+  beforeAll(() => {
+    store = new Store(null);
+    service = new DocumentService(
+      store,
+      { uidForToken: (token) => (token === 'alice-token' ? 'alice' : null) },
+      () => {},
+      { liveQueriesPerConnection: 10, liveQueriesPerAccount: 10, queryDocs: 100 },
+    );
+    sockets = new WebSocketServer({ port: 0 });
+    sockets.on('connection', (socket) => service.accept(socket));
+    url = `http://127.0.0.1:${(sockets.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    service.stop();
+    sockets.close();
+    store.close();
+  });
+
+  const long = 'n'.repeat(1400);
+  it.each<[string, string | null, object]>([
+    ['a signed-out set on a new collection', null, { op: 'set', path: 'new1/doc', fields: {} }],
+    ['a signed-out delete on a new collection', null, { op: 'delete', path: `${long}/doc` }],
+    [
+      'a set on a collection the rules do not name',
+      'alice-token',
+      { op: 'set', path: `${long}/d`, fields: {} },
+    ],
+    ['a delete there', 'alice-token', { op: 'delete', path: 'new2/doc' }],
+    ['an update there', 'alice-token', { op: 'update', path: 'new3/doc', fields: {} }],
+    ['a read there', 'alice-token', { op: 'get', path: 'new4/doc' }],
+    ['a query there', 'alice-token', { op: 'query', query: { collection: 'new5' } }],
+    ['a listen there', 'alice-token', { op: 'listen', query: { collection: 'new6' } }],
+    ["a delete of another's profile", 'alice-token', { op: 'delete', path: 'users/bob' }],
+    [
+      "a listen to another's saved listings",
+      'alice-token',
+      { op: 'listen', query: { collection: 'users/bob/saved' } },
+    ],
+  ])('%s keeps nothing for the path', async (_case, token, request) => {
+    const client = await WsClient.open(url, token);
+    try {
+      expect(await client.request(request as { op: string })).toMatchObject({
+        ok: false,
+        error: { code: 'permission-denied' },
+      });
+      expect(store.cachedCollections).toBe(0);
+      expect(service.live.resultCount).toBe(0);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('still finds what an earlier run stored', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'pellora-store-'));
+    try {
+      const first = new Store(dir);
+      first.putDoc('items', 'a', { n: { integerValue: '1' } });
+      first.close();
+      const again = new Store(dir);
+      expect(again.getDoc('items', 'b')).toBeNull();
+      expect(again.getDoc('items', 'a')?.fields).toEqual({ n: { integerValue: '1' } });
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

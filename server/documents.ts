@@ -11,7 +11,7 @@ import type { WireFields, WireValue } from '@protocol/values';
 import { RequestError, invalidArgument, permissionDenied } from './errors';
 import { hashToken } from './ids';
 import { LiveQueries, type FirstResult, type Listener } from './live_queries';
-import { compileQuery, parsePath, parseQuery, runQuery } from './queries';
+import { collectQuery, compileQuery, parsePath, parseQuery, runQuery } from './queries';
 import {
   envelopeFault,
   findRequestId,
@@ -33,6 +33,16 @@ import {
 /** A connection that falls this far behind in reading is dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/**
+ * What every connection together may have waiting to be read: past it the
+ * connections furthest behind are dropped, so that a crowd of sockets that
+ * never read, each under its own bound, cannot hold the server's memory.
+ */
+export const MAX_UNSENT_BYTES = 256 * 1024 * 1024;
+/** Requests read and not yet answered on one connection; past this the socket is not read. */
+export const MAX_QUEUED_REQUESTS = 32;
+/** How long one connection's requests may run before other connections get a turn. */
+const TURN_MS = 4;
 
 export interface DocumentLimits {
   liveQueriesPerConnection: number;
@@ -40,6 +50,8 @@ export interface DocumentLimits {
   queryDocs: number;
   /** Default MAX_LIVE_RESULT_BYTES. */
   liveResultBytes?: number;
+  /** Default MAX_UNSENT_BYTES. */
+  unsentBytes?: number;
 }
 
 /**
@@ -86,13 +98,17 @@ class Connection {
   uid: string | null = null;
   tokenHash: Buffer | null = null;
   private readonly listeners = new Map<number, ConnectionListener>();
+  /** Requests read while an earlier one was being answered, answered in order. */
+  private readonly queue: RawData[] = [];
+  private running = false;
+  private paused = false;
 
   get liveQueryCount(): number {
     return this.listeners.size;
   }
 
   constructor(
-    private readonly socket: WebSocket,
+    readonly socket: WebSocket,
     private readonly service: DocumentService,
   ) {}
 
@@ -103,6 +119,7 @@ class Connection {
       return;
     }
     this.socket.send(frame);
+    this.service.queued(this);
   }
 
   /**
@@ -120,13 +137,61 @@ class Connection {
       const fin = i === nonEmpty.length - 1;
       this.socket.send(part, { binary: false, fin }, fin ? written : undefined);
     });
+    this.service.queued(this);
   }
 
   private answerError(id: number | null, error: WireError): void {
     this.send(id === null ? json({ error }) : json({ id, ok: false, error }));
   }
 
-  onMessage(data: RawData): void {
+  /**
+   * Takes in a frame. A connection's requests are answered one at a time, in
+   * order, and one connection's run of them gives way to the others' after a
+   * few milliseconds; a client that sends faster than that is no longer read
+   * until its queue has room.
+   */
+  received(data: RawData): void {
+    this.queue.push(data);
+    if (this.queue.length >= MAX_QUEUED_REQUESTS && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    this.answerQueued();
+  }
+
+  private answerQueued(): void {
+    if (this.running) return;
+    this.running = true;
+    const turnEnds = performance.now() + TURN_MS;
+    while (this.queue.length > 0) {
+      if (this.socket.readyState !== this.socket.OPEN) {
+        this.queue.length = 0;
+        break;
+      }
+      if (performance.now() > turnEnds) {
+        setImmediate(() => this.nextTurn());
+        return;
+      }
+      const pending = this.onMessage(this.queue.shift()!);
+      if (this.paused && this.queue.length <= MAX_QUEUED_REQUESTS / 2) {
+        this.paused = false;
+        this.socket.resume();
+      }
+      // A long request lets other work in on its own; the next waits for its answer.
+      if (pending) {
+        void pending.then(() => this.nextTurn());
+        return;
+      }
+    }
+    this.running = false;
+  }
+
+  private nextTurn(): void {
+    this.running = false;
+    this.answerQueued();
+  }
+
+  private onMessage(data: RawData): Promise<void> | void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     if (bytes.length > MAX_FRAME_BYTES) {
       this.answerError(findRequestId(bytes), {
@@ -158,18 +223,23 @@ class Connection {
         throw new RequestError('failed-precondition', 'The first message must be "auth"');
       }
       if (!valid) throw requestFault(request);
-      this.handle(message as ClientMessage);
+      const pending = this.handle(message as ClientMessage);
+      if (pending) return pending.catch((error: unknown) => this.failed(request.id, error));
     } catch (error) {
-      if (error instanceof RequestError) {
-        this.answerError(request.id, error.toWire());
-      } else {
-        this.service.log(error);
-        this.answerError(request.id, { code: 'internal', message: 'Internal error' });
-      }
+      this.failed(request.id, error);
     }
   }
 
-  private handle(request: ClientMessage): void {
+  private failed(id: number, error: unknown): void {
+    if (error instanceof RequestError) {
+      this.answerError(id, error.toWire());
+    } else {
+      this.service.log(error);
+      this.answerError(id, { code: 'internal', message: 'Internal error' });
+    }
+  }
+
+  private handle(request: ClientMessage): Promise<void> | void {
     const { id } = request;
     switch (request.op) {
       case 'auth':
@@ -289,17 +359,21 @@ class Connection {
     this.ok(id);
   }
 
-  private query(id: number, rawQuery: WireQuery): void {
+  private async query(id: number, rawQuery: WireQuery): Promise<void> {
     const query = parseQuery(rawQuery);
-    this.check({ op: 'query', collection: query.collection });
-    const docs = runQuery(this.service.store, compileQuery(query));
+    const access: Access = { op: 'query', collection: query.collection };
+    this.check(access);
     const { queryDocs } = this.service.limits;
-    if (docs.length > queryDocs) {
+    const found = await collectQuery(this.service.store, compileQuery(query), queryDocs);
+    if ('tooMany' in found) {
       throw new RequestError(
         'resource-exhausted',
-        `The query matches ${docs.length} documents, more than the limit of ${queryDocs}; narrow it with filters.`,
+        `The query matches ${found.tooMany} documents, more than the limit of ${queryDocs}; narrow it with filters.`,
       );
     }
+    // The connection may have signed out while the scan gave way.
+    this.check(access);
+    const { docs } = found;
     const head = `{"id":${id},"ok":true,"docs":`;
     // Sized before it is built, so an answer too large to send is never assembled.
     if (head.length + docsJsonBytes(docs) + 1 > MAX_FRAME_BYTES) {
@@ -407,12 +481,19 @@ class Connection {
   closed(): void {
     for (const listener of this.listeners.values()) this.service.live.remove(listener);
     this.listeners.clear();
+    this.queue.length = 0;
   }
 }
 
 export class DocumentService {
   readonly live: LiveQueries;
   private readonly connections = new Set<Connection>();
+  /**
+   * Each connection's unsent bytes when last written to, and their sum: an
+   * upper bound, since sockets drain between writes, counted afresh when past the budget.
+   */
+  private readonly unsent = new Map<Connection, number>();
+  private unsentTotal = 0;
   /** What the access rules may look up: stored documents, accounts, the clock. */
   readonly ruleContext: RuleContext = {
     read: (collection, id) => this.store.getDoc(collection, id)?.fields ?? null,
@@ -429,6 +510,28 @@ export class DocumentService {
     this.live = new LiveQueries((query) => runQuery(store, query), {
       resultBytes: limits.liveResultBytes ?? MAX_LIVE_RESULT_BYTES,
     });
+  }
+
+  /** Takes in what was just queued on `connection`, dropping the furthest behind past the budget. */
+  queued(connection: Connection): void {
+    const now = connection.socket.bufferedAmount;
+    this.unsentTotal += now - (this.unsent.get(connection) ?? 0);
+    this.unsent.set(connection, now);
+    const budget = this.limits.unsentBytes ?? MAX_UNSENT_BYTES;
+    if (this.unsentTotal <= budget) return;
+    this.unsentTotal = 0;
+    for (const c of this.unsent.keys()) {
+      const bytes = c.socket.bufferedAmount;
+      this.unsent.set(c, bytes);
+      this.unsentTotal += bytes;
+    }
+    while (this.unsentTotal > budget) {
+      let slowest = connection;
+      for (const [c, bytes] of this.unsent) if (bytes > this.unsent.get(slowest)!) slowest = c;
+      this.unsentTotal -= this.unsent.get(slowest)!;
+      this.unsent.delete(slowest);
+      slowest.socket.terminate();
+    }
   }
 
   liveQueriesOf(uid: string): number {
@@ -467,11 +570,13 @@ export class DocumentService {
     socket.on('pong', () => this.alive.set(socket, true));
     socket.on('message', (data) => {
       this.alive.set(socket, true);
-      connection.onMessage(data);
+      connection.received(data);
     });
     socket.on('close', () => {
       this.sockets.delete(socket);
       this.connections.delete(connection);
+      this.unsentTotal -= this.unsent.get(connection) ?? 0;
+      this.unsent.delete(connection);
       connection.closed();
     });
     socket.on('error', () => socket.terminate());

@@ -1,3 +1,4 @@
+import { WebSocket } from 'ws';
 import type { ServerMessage } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
 import type { RunningServer } from './app';
@@ -272,4 +273,95 @@ describe('live queries across a re-auth', () => {
     const carolAgain = await connect(carol.token);
     for (let i = 0; i < 3; i++) expect(await listen(carolAgain)).toMatchObject(ok);
   });
+});
+
+describe('unsent bytes across every connection', () => {
+  /** 40 MB of listings of one owner, and one of another. */
+  function seed(on: RunningServer) {
+    for (let i = 0; i < 4000; i++) {
+      on.admin.putDocument(
+        `items/big${i}`,
+        encodeFields({ ownerId: 'big', blob: `${i}`.padEnd(10_000, 'x') }),
+      );
+    }
+    on.admin.putDocument('items/small', encodeFields({ ownerId: 'small' }));
+  }
+  const byOwner = (owner: string) => ({
+    collection: 'items',
+    where: [{ field: 'ownerId', value: { stringValue: owner } }],
+  });
+  /** The client's side of the socket stops being read, or starts again. */
+  const reading = (client: WsClient, on: boolean) => {
+    const tcp = (client.socket as unknown as { _socket: { pause(): void; resume(): void } })
+      ._socket;
+    if (on) tcp.resume();
+    else tcp.pause();
+  };
+
+  // The big listener's whole first result waits at the server once a change follows it.
+  it.each([
+    ['at the default budget, keeps every connection', undefined, false],
+    [
+      'past a budget of 8 MB, drops the connection furthest behind, and only it',
+      8 * 1024 * 1024,
+      true,
+    ],
+  ])(
+    '%s',
+    async (_case, maxUnsentBytes, dropped) => {
+      const own = await startTestServer({ maxUnsentBytes });
+      try {
+        seed(own);
+        const { token } = await signUp(own.url);
+        const [big, small, bystander] = await Promise.all(
+          [1, 2, 3].map(() => WsClient.open(own.url, token)),
+        );
+        const bigListen = big.send({ op: 'listen', query: byOwner('big') });
+        await big.waitFor((m) => 'listen' in m && m.listen === bigListen);
+        reading(big, false);
+        const smallListen = (await small.request({ op: 'listen', query: byOwner('small') })) as {
+          id: number;
+        };
+        await small.waitFor((m) => 'listen' in m && m.listen === smallListen.id);
+        reading(small, false);
+
+        own.admin.putDocument('items/big-new', encodeFields({ ownerId: 'big' }));
+        own.admin.putDocument('items/small-new', encodeFields({ ownerId: 'small' }));
+        expect(await bystander.request({ op: 'get', path: 'items/small' })).toMatchObject({
+          ok: true,
+        });
+        reading(small, true);
+        await small.waitFor(
+          (m) =>
+            'listen' in m &&
+            m.listen === smallListen.id &&
+            'changes' in m &&
+            m.changes[0]?.id === 'small-new',
+        );
+        reading(big, true);
+        if (dropped) {
+          await new Promise((resolve) => big.socket.once('close', resolve));
+          const ids = big.listenFrames(bigListen).flatMap((m) => ('changes' in m ? m.changes : []));
+          expect(ids.length).toBeLessThan(4001);
+        } else {
+          await big.waitFor(
+            (m) =>
+              'listen' in m &&
+              m.listen === bigListen &&
+              'changes' in m &&
+              m.changes[0]?.id === 'big-new',
+            20_000,
+          );
+          expect(
+            big.listenFrames(bigListen).flatMap((m) => ('changes' in m ? m.changes : [])),
+          ).toHaveLength(4001);
+        }
+        expect(small.socket.readyState).toBe(WebSocket.OPEN);
+        for (const client of [big, small, bystander]) client.close();
+      } finally {
+        await own.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -1,9 +1,16 @@
 import type { WireChange, WireQuery } from '@protocol/messages';
 import type { WireFields } from '@protocol/values';
 import type { RunningServer } from './app';
-import { FIRST_PAGE_DOCS, LiveResult, changeJson } from './live_queries';
+import {
+  FIRST_PAGE_DOCS,
+  LiveQueries,
+  LiveResult,
+  changeJson,
+  type FirstResult,
+  type Listener,
+} from './live_queries';
 import { compileQuery, runQuery } from './queries';
-import { Store } from './store';
+import { Store, type StoredDoc } from './store';
 import { WsClient, itemFields, signUp, startTestServer } from './test_support';
 
 /** A small deterministic generator, so a failure can be replayed. */
@@ -82,6 +89,65 @@ describe('live results', () => {
     expect(live.apply('a', first, store.putDoc('c', 'a', { ...inResult }))).toBeNull();
     expect(live.apply('b', null, store.putDoc('c', 'b', { tag: { stringValue: 'y' } }))).toBeNull();
     expect(live.apply('z', null, null)).toBeNull();
+    store.close();
+  });
+});
+
+/** A first result's documents, from all its parts. */
+function firstDocs(first: FirstResult) {
+  const parts: string[] = [];
+  for (let i = 0, part; (part = first.part(i)) !== null; i++)
+    if (part.length) parts.push(String(part));
+  const list: { id: string; fields: WireFields }[] = [];
+  applyChanges(list, JSON.parse(`[${parts.join(',')}]`) as WireChange[]);
+  return list;
+}
+
+describe('a live result shared by identical queries', () => {
+  const query = compileQuery(queries[1][1]);
+  const tagged = (rank: number, tag = 'x'): WireFields => ({
+    tag: { stringValue: tag },
+    rank: { integerValue: String(rank) },
+  });
+
+  it.each<[string, string, (store: Store) => StoredDoc | null]>([
+    ['an addition', 'c', (store) => store.putDoc('c', 'c', tagged(0))],
+    ['a change of place', 'a', (store) => store.putDoc('c', 'a', tagged(9))],
+    [
+      'a change in place',
+      'b',
+      (store) => store.putDoc('c', 'b', { ...tagged(2), n: tagged(0).rank }),
+    ],
+    ['a removal by a filter', 'a', (store) => store.putDoc('c', 'a', tagged(1, 'y'))],
+    ['a deletion', 'b', (store) => (store.deleteDoc('c', 'b'), null)],
+  ])('shows a listener joining after %s the written state', (_case, id, write) => {
+    const store = new Store(null);
+    store.putDoc('c', 'a', tagged(1));
+    store.putDoc('c', 'b', tagged(2));
+    const live = new LiveQueries((q) => runQuery(store, q), { resultBytes: 1e9 });
+    const frames: string[] = [];
+    const listener = (listenId: number): Listener => ({
+      listenId,
+      send: (frame) => frames.push(frame),
+      ended: () => {},
+    });
+    const early = live.add(query, listener(1));
+    const alongside = live.add(query, listener(2));
+    if (!('first' in early) || !('first' in alongside)) throw new Error('refused');
+    // Joined before any write: one first result for both.
+    expect(alongside.first).toBe(early.first);
+    const seenEarly = firstDocs(early.first);
+
+    const before = store.getDoc('c', id);
+    live.publish('c', id, before, write(store));
+    const fresh = runQuery(store, query).map((d) => ({ id: d.id, fields: d.fields }));
+    const late = live.add(query, listener(3));
+    if (!('first' in late)) throw new Error('refused');
+    expect(firstDocs(late.first)).toEqual(fresh);
+    // Those who joined before it see it as one change on what they were first sent.
+    expect(frames).toHaveLength(2);
+    applyChanges(seenEarly, (JSON.parse(frames[0]) as { changes: WireChange[] }).changes);
+    expect(seenEarly).toEqual(fresh);
     store.close();
   });
 });

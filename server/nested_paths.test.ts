@@ -28,3 +28,35 @@ describe('query collections', () => {
     expect(() => parseQuery({ collection })).toThrow(/Invalid (collection|document id)/);
   });
 });
+
+describe('path bounds', () => {
+  const id = (length: number) => 'a'.repeat(length);
+  /** A document path of `bytes` bytes in six segments, four of them names of the longest kind. */
+  const longPath = (bytes: number) =>
+    [id(1500), id(1500), id(1500), id(1500), id(bytes - 6006), 'z'].join('/');
+  const longCollection = (bytes: number) =>
+    [id(1500), id(1500), id(1500), id(1500), id(bytes - 6004)].join('/');
+  /** A path of `segments` one-letter segments. */
+  const deepPath = (segments: number) => Array.from({ length: segments }, () => 'a').join('/');
+
+  it.each([
+    ['6 KiB', longPath(6144), null],
+    ['one byte past 6 KiB', longPath(6145), /longer than the limit of 6144 bytes/],
+    ['100 segments', deepPath(100), null],
+    ['102 segments', deepPath(102), /more than the limit of 100 segments/],
+    ['a 900 KB path', `${'c'.repeat(900_000)}/doc`, /longer than the limit/],
+  ])('a document path of %s', (_case, path, refusal) => {
+    if (refusal) expect(() => parsePath(path)).toThrow(refusal);
+    else expect(parsePath(path).path).toBe(path);
+  });
+
+  it.each([
+    ['99 segments', deepPath(99), null],
+    ['101 segments', deepPath(101), /more than the limit of 100 segments/],
+    ['6 KiB', longCollection(6144), null],
+    ['one byte past 6 KiB', longCollection(6145), /longer than the limit of 6144 bytes/],
+  ])('a query collection of %s', (_case, collection, refusal) => {
+    if (refusal) expect(() => parseQuery({ collection })).toThrow(refusal);
+    else expect(parseQuery({ collection }).collection).toBe(collection);
+  });
+});

@@ -10,6 +10,9 @@ import { checkFieldName, compareStrings, fieldOf, parseValue, valuesEqual } from
 const NAME = /^[A-Za-z0-9_-]+$/;
 const RESERVED = /^__.*__$/;
 const MAX_NAME_LENGTH = 1500;
+/** The hosted database's bounds on a document path: its UTF-8 length, and its segments. */
+export const MAX_PATH_BYTES = 6 * 1024;
+export const MAX_PATH_SEGMENTS = 100;
 
 export interface CompiledQuery {
   collection: string;
@@ -40,12 +43,27 @@ function checkName(name: unknown, what: string): string {
   return name;
 }
 
+/** Refuses a path past the bounds before it is split or looked up anywhere. */
+function checkPathSize(raw: string, what: string): void {
+  // A UTF-16 unit is at most three UTF-8 bytes, so most paths need no count.
+  if (raw.length * 3 > MAX_PATH_BYTES && Buffer.byteLength(raw) > MAX_PATH_BYTES) {
+    throw invalidArgument(`The ${what} is longer than the limit of ${MAX_PATH_BYTES} bytes`);
+  }
+  let segments = 1;
+  for (let at = raw.indexOf('/'); at !== -1; at = raw.indexOf('/', at + 1)) {
+    if (++segments > MAX_PATH_SEGMENTS) {
+      throw invalidArgument(`The ${what} has more than the limit of ${MAX_PATH_SEGMENTS} segments`);
+    }
+  }
+}
+
 /**
  * A collection path: a name, or a document path and a name under it
  * (`users/{uid}/saved`). Kept whole as the collection's key.
  */
 function checkCollectionPath(raw: unknown): string {
   if (typeof raw !== 'string') return checkName(raw, 'collection');
+  checkPathSize(raw, 'collection path');
   const parts = raw.split('/');
   if (parts.length % 2 === 0) {
     throw invalidArgument(
@@ -59,6 +77,7 @@ function checkCollectionPath(raw: unknown): string {
 /** A document path: `collection/id`, or one nested under a document (`users/{uid}/saved/{id}`). */
 export function parsePath(raw: unknown): { collection: string; id: string; path: string } {
   if (typeof raw !== 'string') throw invalidArgument('The document path must be a string');
+  checkPathSize(raw, 'document path');
   const parts = raw.split('/');
   if (parts.length < 2 || parts.length % 2 !== 0) {
     throw invalidArgument(`Invalid document path "${raw}": expected "collection/id"`);
@@ -156,4 +175,36 @@ export function runQuery(store: Store, query: CompiledQuery): StoredDoc[] {
     if (query.matches(doc.fields)) result.push(doc);
   }
   return result.sort(query.compare);
+}
+
+/** Documents looked at between turns of the event loop in a long scan. */
+export const SCAN_SLICE_DOCS = 2000;
+
+/**
+ * `runQuery` for a one-off answer of at most `maxDocs` documents: the
+ * documents are taken as they stand now and looked at a slice at a time, with
+ * other work let in between, and a result past the bound is counted, never sorted.
+ */
+export async function collectQuery(
+  store: Store,
+  query: CompiledQuery,
+  maxDocs: number,
+): Promise<{ docs: StoredDoc[] } | { tooMany: number }> {
+  const group = candidates(store, query);
+  // Documents are replaced, never changed, on a write: a copy of the list is a snapshot.
+  const docs = group ? group.slice() : Array.from(store.docsOf(query.collection));
+  const descending = group !== null && query.orderBy?.direction === 'desc';
+  const result: StoredDoc[] = [];
+  let matched = 0;
+  for (let start = 0; start < docs.length; start += SCAN_SLICE_DOCS) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    const end = Math.min(start + SCAN_SLICE_DOCS, docs.length);
+    for (let i = start; i < end; i++) {
+      const doc = docs[descending ? docs.length - 1 - i : i];
+      if (!query.matches(doc.fields)) continue;
+      if (++matched <= maxDocs) result.push(doc);
+    }
+  }
+  if (matched > maxDocs) return { tooMany: matched };
+  return { docs: group ? result : result.sort(query.compare) };
 }

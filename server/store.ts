@@ -91,6 +91,9 @@ export class Store {
       docsOf: db.prepare<[string], { id: string; fields: string }>(
         'SELECT id, fields FROM documents WHERE collection = ?',
       ),
+      hasDocs: db.prepare<[string], { found: number }>(
+        'SELECT 1 AS found FROM documents WHERE collection = ? LIMIT 1',
+      ),
       putDoc: db.prepare<[string, string, string]>(
         'INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?) ' +
           'ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields',
@@ -146,6 +149,11 @@ export class Store {
     this.db.close();
   }
 
+  /** The database itself, for modules that keep tables of their own beside the accounts. */
+  get sqlite(): Database.Database {
+    return this.db;
+  }
+
   // ---- documents ----
 
   private collection(name: string): CachedCollection {
@@ -168,7 +176,15 @@ export class Store {
   }
 
   getDoc(collection: string, id: string): StoredDoc | null {
+    // A lookup in a collection that holds nothing keeps nothing: callers look
+    // before the access rules judge, and anyone may name a new collection.
+    if (!this.collections.has(collection) && !this.sql.hasDocs.get(collection)) return null;
     return this.collection(collection).docs.get(id) ?? null;
+  }
+
+  /** How many collections are held in memory. */
+  get cachedCollections(): number {
+    return this.collections.size;
   }
 
   /** Every document of the collection, in no particular order. */

@@ -1,11 +1,8 @@
 // `npm test`: typecheck (web and phones), lint, unit and component tests, the
 // phone bundles, then the browser journeys: on the local backend, and again on
 // the Firebase build and emulators.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
+import { checkPhoneBundles } from './phone_bundles.mjs';
 import { ensureInstalled, ensureWebBuild, run } from './web_build.mjs';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -16,28 +13,8 @@ const steps = [
   ['Typecheck for phones', () => run(npx, ['tsc', '--noEmit', '-p', 'tsconfig.native.json'])],
   ['Lint', () => run(npm, ['run', '--silent', 'lint'])],
   ['Unit and component tests', () => run(npx, ['jest', '--ci'])],
-  [
-    'Phone bundles',
-    () => {
-      const out = mkdtempSync(join(tmpdir(), 'pellora-bundles-'));
-      try {
-        for (const platform of ['android', 'ios']) {
-          const args = [
-            'expo',
-            'export',
-            '--platform',
-            platform,
-            '--output-dir',
-            join(out, platform),
-          ];
-          if (run(npx, args) !== 0) return 1;
-        }
-        return 0;
-      } finally {
-        rmSync(out, { recursive: true, force: true });
-      }
-    },
-  ],
+  // Both backends' phone apps, each checked for the packages it must (not) carry.
+  ['Phone bundles', () => checkPhoneBundles()],
   [
     'Browser journeys',
     () => {

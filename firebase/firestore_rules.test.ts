@@ -83,6 +83,7 @@ if (!firestoreEmulatorHost()) {
 
       return {
         uids: { alice: 'alice', bob: 'bob' },
+        photoBase: 'https://res.cloudinary.com/ombri/image/upload/v1/',
         async place(path, fields) {
           const change = fields
             ? { update: { name: `${DOCUMENTS}/${path}`, fields } }

@@ -12,6 +12,7 @@ import { RequestError, invalidArgument, permissionDenied } from './errors';
 import { hashToken } from './ids';
 import { LiveQueries, type FirstResult, type Listener } from './live_queries';
 import { collectQuery, compileQuery, parsePath, parseQuery, runQuery } from './queries';
+import { countSince } from './recent_documents';
 import {
   envelopeFault,
   findRequestId,
@@ -494,11 +495,16 @@ export class DocumentService {
    */
   private readonly unsent = new Map<Connection, number>();
   private unsentTotal = 0;
+  /** The origins photos on this backend's image host are named by; set once it listens. */
+  imageOrigins: () => readonly string[] = () => [];
   /** What the access rules may look up: stored documents, accounts, the clock. */
   readonly ruleContext: RuleContext = {
     read: (collection, id) => this.store.getDoc(collection, id)?.fields ?? null,
     accountEmail: (uid) => this.store.accountByUid(uid)?.email ?? null,
     now: () => Date.now(),
+    imageOrigins: () => this.imageOrigins(),
+    countSince: (collection, field, uid, since) =>
+      countSince(this.store, collection, field, uid, since),
   };
 
   constructor(

@@ -15,8 +15,9 @@ export interface IndexSpec {
 
 /**
  * The lists the app shows, newest first: all listings, one category's, one
- * owner's, and one listing's reviews; and a listing's reviews in any order,
- * which the rating and the one-review-each check read.
+ * owner's, and one listing's reviews; a listing's reviews in any order,
+ * which the rating and the one-review-each check read; and one author's
+ * reviews by date, which the rules count against the hourly allowance.
  */
 export const APP_INDEXES: ReadonlyMap<string, readonly IndexSpec[]> = new Map([
   [
@@ -32,6 +33,7 @@ export const APP_INDEXES: ReadonlyMap<string, readonly IndexSpec[]> = new Map([
     [
       { equal: 'itemId', order: 'createdAt' },
       { equal: 'itemId', order: null },
+      { equal: 'userId', order: 'createdAt' },
     ],
   ],
 ]);

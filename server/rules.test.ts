@@ -26,6 +26,7 @@ describeRulesTable('local', async () => {
   };
   return {
     uids: { alice: alice.uid, bob: bob.uid },
+    photoBase: `${server.url}/images/ombri-local/`,
     async place(path, fields) {
       if (fields) server.admin.putDocument(path, fields);
       else server.admin.deleteDocument(path);
@@ -34,6 +35,7 @@ describeRulesTable('local', async () => {
       const answer = await clients[caller ?? 'none'].request(request(attempt));
       if ('ok' in answer && answer.ok) return true;
       if ('error' in answer && answer.error.code === 'permission-denied') return false;
+      if ('error' in answer && answer.error.code === 'resource-exhausted') return 'exhausted';
       throw new Error(`unexpected answer ${JSON.stringify(answer)}`);
     },
     async close() {

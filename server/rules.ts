@@ -1,7 +1,16 @@
 // Who may read and write what. Pure functions of the caller, the request and
 // a read-only view of what the database holds, so the whole policy can be
 // checked as a table.
+import {
+  LISTINGS_PER_DAY,
+  LISTING_CATEGORIES,
+  MAX_PHOTOS,
+  PRICE_TYPES,
+  REVIEWS_PER_HOUR,
+  TEXT_LIMITS,
+} from '@/models/limits';
 import type { WireFields, WireValue } from '@protocol/values';
+import { RequestError } from './errors';
 import {
   emptyFields,
   fieldOf,
@@ -39,10 +48,19 @@ export interface RuleContext {
   accountEmail(uid: string): string | null;
   /** The server's clock, in milliseconds since the epoch. */
   now(): number;
+  /** The origins this backend's image host is reached at, e.g. 'http://127.0.0.1:8080'. */
+  imageOrigins(): readonly string[];
+  /**
+   * How many documents of `collection` whose `field` is `uid` are dated
+   * (`createdAt`) at or after `since`, in milliseconds since the epoch.
+   */
+  countSince(
+    collection: 'items' | 'reviews',
+    field: 'ownerId' | 'userId',
+    uid: string,
+    since: number,
+  ): number;
 }
-
-/** Firestore rules have no loops, so the hosted rules check lists up to this length. */
-const MAX_LIST = 10;
 
 /**
  * How far a new listing's or review's `createdAt` may be from the server's
@@ -52,9 +70,11 @@ const MAX_LIST = 10;
  */
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
-/** Far above any real name or phone number; the forms cap neither length. */
-export const MAX_PROFILE_NAME = 200;
-export const MAX_PROFILE_PHONE = 30;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** A stored photo's path on the image host: `/images/{cloud}/{publicId}.{format}`. */
+const IMAGE_PATH = /^\/images\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+\.[a-z]+$/;
 
 const PUBLIC_USER_ID = /^OMB-[0-9]{6}$/;
 
@@ -113,8 +133,7 @@ function hasType(value: WireValue | undefined, type: FieldType): boolean {
       return 'timestampValue' in value;
     case 'string[]': {
       if (!('arrayValue' in value)) return false;
-      const values = value.arrayValue.values ?? [];
-      return values.length <= MAX_LIST && values.every((v) => kindOf(v) === 'string');
+      return (value.arrayValue.values ?? []).every((v) => kindOf(v) === 'string');
     }
   }
 }
@@ -130,6 +149,18 @@ function hasOnlyKeys(data: object, keys: string[]): boolean {
 
 function str(value: WireValue | undefined): string | undefined {
   return value !== undefined && 'stringValue' in value ? value.stringValue : undefined;
+}
+
+/** A text of at most `max` characters. */
+function textUpTo(value: WireValue | undefined, max: number): boolean {
+  const text = str(value);
+  return text !== undefined && text.length <= max;
+}
+
+function strings(value: WireValue | undefined): string[] {
+  return value !== undefined && 'arrayValue' in value
+    ? (value.arrayValue.values ?? []).map((v) => str(v) ?? '')
+    : [];
 }
 
 function inRange(value: WireValue | undefined, min: number, max: number): boolean {
@@ -172,25 +203,68 @@ function validUserCreate(uid: string, id: string, data: WireFields, context: Rul
     email !== undefined &&
     email.trim().toLowerCase() === account &&
     PUBLIC_USER_ID.test(str(data.userId) ?? '') &&
-    (str(data.name) ?? '').length <= MAX_PROFILE_NAME &&
-    (str(data.phone) ?? '').length <= MAX_PROFILE_PHONE
+    textUpTo(data.name, TEXT_LIMITS.profileName) &&
+    textUpTo(data.phone, TEXT_LIMITS.profilePhone) &&
+    isRecent(data.createdAt, context.now())
   );
 }
 
-/** An item's full content, as created or replaced; counters and date checked by the caller. */
-function validItemShape(data: WireFields): boolean {
+/**
+ * A photo as this backend's image host returns it, short; or one the listing
+ * already holds, so that an edit keeps photos stored before the host was checked.
+ */
+function validPhoto(url: string, kept: readonly string[], context: RuleContext): boolean {
+  if (url.length > TEXT_LIMITS.photoUrl) return false;
+  if (kept.includes(url)) return true;
+  return context
+    .imageOrigins()
+    .some((origin) => url.startsWith(`${origin}/`) && IMAGE_PATH.test(url.slice(origin.length)));
+}
+
+/**
+ * An item's full content, as created or replaced, with the photos it held
+ * before (none for a new one); counters and date checked by the caller.
+ */
+function validItemShape(
+  data: WireFields,
+  context: RuleContext,
+  stored: WireFields | null,
+): boolean {
+  const photos = strings(data.photoUrls);
+  const kept = stored === null ? [] : strings(fieldOf(stored, 'photoUrls'));
   return (
     hasOnlyKeys(data, Object.keys(ITEM_FIELDS)) &&
     hasTypedKeys(data, ITEM_FIELDS) &&
+    textUpTo(data.name, TEXT_LIMITS.itemName) &&
+    textUpTo(data.address, TEXT_LIMITS.itemAddress) &&
+    textUpTo(data.phone, TEXT_LIMITS.itemPhone) &&
+    LISTING_CATEGORIES.includes(str(data.category)!) &&
+    (PRICE_TYPES as readonly string[]).includes(str(data.priceType)!) &&
     (numberOf(data.price) ?? -1) >= 0 &&
     inRange(data.latitude, -90, 90) &&
-    inRange(data.longitude, -180, 180)
+    inRange(data.longitude, -180, 180) &&
+    photos.length <= MAX_PHOTOS &&
+    photos.every((url) => validPhoto(url, kept, context))
   );
+}
+
+/** Refuses, as resource-exhausted, a post past the account's allowance. */
+function withinAllowance(uid: string, collection: 'items' | 'reviews', context: RuleContext): void {
+  const [field, allowed, windowMs, what] =
+    collection === 'items'
+      ? (['ownerId', LISTINGS_PER_DAY, DAY_MS, 'listings a day'] as const)
+      : (['userId', REVIEWS_PER_HOUR, HOUR_MS, 'reviews an hour'] as const);
+  if (context.countSince(collection, field, uid, context.now() - windowMs) >= allowed) {
+    throw new RequestError(
+      'resource-exhausted',
+      `An account may post ${allowed} ${what}; try again later.`,
+    );
+  }
 }
 
 function validItemCreate(uid: string, data: WireFields, context: RuleContext): boolean {
   return (
-    validItemShape(data) &&
+    validItemShape(data, context, null) &&
     str(data.ownerId) === uid &&
     isRecent(data.createdAt, context.now()) &&
     numberOf(data.rating) === 0 &&
@@ -201,8 +275,8 @@ function validItemCreate(uid: string, data: WireFields, context: RuleContext): b
 
 /**
  * The owner rewrites their listing. What reviews and calls counted stays as
- * stored, and the date stays or becomes now, so a rewrite cannot buy stars,
- * rentals or the top of the feed.
+ * stored, and so does the date (one stored without a date takes one now), so
+ * a rewrite cannot buy stars, rentals or the top of the feed.
  */
 function validItemReplace(
   uid: string,
@@ -212,9 +286,11 @@ function validItemReplace(
 ): boolean {
   return (
     str(existing.ownerId) === uid &&
-    validItemShape(data) &&
+    validItemShape(data, context, existing) &&
     str(data.ownerId) === uid &&
-    (sameValue(data.createdAt, existing.createdAt) || isRecent(data.createdAt, context.now())) &&
+    // One stored without a date may take one now.
+    (sameValue(data.createdAt, fieldOf(existing, 'createdAt')) ||
+      (fieldOf(existing, 'createdAt') === undefined && isRecent(data.createdAt, context.now()))) &&
     COUNTERS.every((key) => sameValue(fieldOf(data, key), fieldOf(existing, key) ?? ZERO))
   );
 }
@@ -270,6 +346,8 @@ function validReviewCreate(uid: string, data: WireFields, context: RuleContext):
     rating >= 1 &&
     rating <= 5 &&
     (str(data.comment) ?? '').trim().length > 0 &&
+    textUpTo(data.comment, TEXT_LIMITS.reviewComment) &&
+    textUpTo(data.userName, TEXT_LIMITS.profileName) &&
     isRecent(data.createdAt, context.now())
   )) {
     return false;
@@ -312,7 +390,22 @@ function savedAllowed(uid: string, owner: string, access: Access, context: RuleC
   }
 }
 
+/**
+ * Whether `uid` may make `access`. A new listing or review past the account's
+ * allowance throws a resource-exhausted RequestError instead, once the rules
+ * would let it through.
+ */
 export function isAllowed(uid: Uid, access: Access, context: RuleContext): boolean {
+  const allowed = judged(uid, access, context);
+  if (allowed && uid !== null && access.op === 'create') {
+    if (access.collection === 'items' || access.collection === 'reviews') {
+      withinAllowance(uid, access.collection, context);
+    }
+  }
+  return allowed;
+}
+
+function judged(uid: Uid, access: Access, context: RuleContext): boolean {
   if (uid === null) return false;
   const saved = SAVED.exec(access.collection);
   if (saved) return savedAllowed(uid, saved[1], access, context);

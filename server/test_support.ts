@@ -134,7 +134,5 @@ export function itemFields(
   ownerId: string,
   overrides: { [key: string]: PlainValue } = {},
 ): WireFields {
-  return encodeFields(
-    itemDoc(ownerId, { photoUrls: ['http://127.0.0.1/images/a.jpg'], ...overrides }),
-  );
+  return encodeFields(itemDoc(ownerId, overrides));
 }

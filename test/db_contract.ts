@@ -11,6 +11,8 @@ export interface DbContractEnv {
   others: { db: Db; uid: string }[];
   /** Writes a document past the access rules, as another client of the database might. */
   seedRaw(path: string, data: DocData): Promise<void>;
+  /** Two photo addresses on the backend's image host, as its rules take them. */
+  photoUrls: [string, string];
 }
 
 /**
@@ -106,9 +108,10 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
     it('reads back what it wrote, typed, and a set replaces the whole document', async () => {
       const p = path();
       const createdAt = at(0);
-      await env.db.set(p, itemDoc(env.uid, { photoUrls: ['a', 'b'], price: 99.5, createdAt }));
+      const { photoUrls } = env;
+      await env.db.set(p, itemDoc(env.uid, { photoUrls, price: 99.5, createdAt }));
       const first = await env.db.get(p);
-      expect(first).toMatchObject({ price: 99.5, photoUrls: ['a', 'b'], hasDeposit: false });
+      expect(first).toMatchObject({ price: 99.5, photoUrls, hasDeposit: false });
       expect(first!.createdAt).toBeInstanceOf(Date);
       expect((first!.createdAt as Date).toISOString()).toBe(createdAt.toISOString());
 
@@ -118,7 +121,8 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         createdAt: at(1),
         stray: 'left over',
       });
-      await env.db.set(p, itemDoc(env.uid, { name: 'replaced' }));
+      // The rules keep a listing's date through a rewrite.
+      await env.db.set(p, itemDoc(env.uid, { name: 'replaced', createdAt: at(1) }));
       expect(Object.keys((await env.db.get(p))!).sort()).toEqual(Object.keys(itemDoc('x')).sort());
       expect(await env.db.get('items/never-written')).toBeNull();
     });
@@ -153,10 +157,14 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         const seed: [string, DocData][] = [
           [`${tag}-b`, itemDoc(owner, { address: tag, category: 'Tools', createdAt: at(5) })],
           [`${tag}-a`, itemDoc(owner, { address: tag, category: 'Tools', createdAt: at(5) })],
-          [`${tag}-c`, itemDoc(owner, { address: tag, category: 'tools', createdAt: at(9) })],
           [`${tag}-d`, itemDoc(owner, { address: tag, category: 'Cameras', createdAt: at(1) })],
         ];
         for (const [id, data] of seed) await env.db.set(`items/${id}`, data);
+        // A category outside the app's list, which the rules refuse, as an older client left it.
+        await env.seedRaw(
+          `items/${tag}-c`,
+          itemDoc(owner, { address: tag, category: 'tools', createdAt: at(9) }),
+        );
         const { createdAt: _dropped, ...undated } = itemDoc(owner, {
           address: tag,
           category: 'Tools',
@@ -214,21 +222,25 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         const steps: (() => Promise<void>)[] = [
           () => env.db.set(`items/${tag}-f`, itemDoc(env.uid, { address: tag, createdAt: at(7) })),
           () => other.update(`items/${tag}-d`, { rentCount: increment(1) }),
-          // The owner's rewrite keeps the rental just counted.
+          // The owner's rewrite keeps the rental just counted, and the date.
           () =>
             env.db.set(
               `items/${tag}-d`,
-              itemDoc(env.uid, { address: tag, createdAt: at(20), rentCount: 1 }),
+              itemDoc(env.uid, { name: 'Renamed', address: tag, createdAt: at(1), rentCount: 1 }),
             ),
           () => env.db.delete(`items/${tag}-b`),
-          () => env.db.set(`items/${tag}-a`, itemDoc(env.uid, { address: 'elsewhere' })),
+          () =>
+            env.db.set(
+              `items/${tag}-a`,
+              itemDoc(env.uid, { address: 'elsewhere', createdAt: at(5) }),
+            ),
           () => other.update(`items/${tag}-c`, { rating: 4.5, reviewCount: 2 }),
         ];
         for (const step of steps) {
           await step();
           await settlesOnFresh();
         }
-        expect(ids(live.lists.at(-1)!)).toEqual([`${tag}-d`, `${tag}-c`, `${tag}-f`]);
+        expect(ids(live.lists.at(-1)!)).toEqual([`${tag}-c`, `${tag}-f`, `${tag}-d`]);
         live.stop();
       });
 

@@ -3,6 +3,12 @@
 // (firebase/firestore_rules.test.ts). Values are written in the wire encoding
 // both speak (Firestore's REST encoding), so a whole-number double or an
 // integer is exactly what the row says.
+import {
+  LISTINGS_PER_DAY,
+  MAX_PHOTOS,
+  REVIEWS_PER_HOUR,
+  TEXT_LIMITS as MAX,
+} from '@/models/limits';
 import { itemDoc } from '@test/db_contract';
 import { encodeFields, type PlainValue, type WireFields, type WireValue } from '@protocol/values';
 
@@ -24,8 +30,13 @@ export type Attempt =
   | { op: 'delete'; path: string };
 
 export type Backend = 'local' | 'firestore';
-/** Whether alice (the owner), bob (another user) and a signed-out caller may. */
-export type Allowed = [owner: boolean, other: boolean, signedOut: boolean];
+/**
+ * What a caller gets: allowed, refused as permission-denied, or 'exhausted':
+ * refused as resource-exhausted, past the account's allowance.
+ */
+export type Answer = boolean | 'exhausted';
+/** What alice (the owner), bob (another user) and a signed-out caller get. */
+export type Allowed = [owner: Answer, other: Answer, signedOut: Answer];
 
 export interface RulesRow {
   name: string;
@@ -42,10 +53,12 @@ export interface RulesRow {
 /** What a backend does to run the table. */
 export interface RulesBackend {
   uids: Uids;
+  /** How a photo on this backend's image host begins, e.g. 'http://127.0.0.1:8080/images/x/'. */
+  photoBase: string;
   /** Puts `fields` at `path` past the rules, or removes whatever is there (null). */
   place(path: string, fields: WireFields | null): Promise<void>;
-  /** true when allowed, false when refused with permission-denied; any other failure throws. */
-  attempt(caller: Caller, attempt: Attempt): Promise<boolean>;
+  /** The answer the caller gets; any other failure throws. */
+  attempt(caller: Caller, attempt: Attempt): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -69,8 +82,20 @@ const MINUTE = 60_000;
 /** A time this far from now, as the caller's clock reads it. */
 const minutesFromNow = (minutes: number) => new Date(Date.now() + minutes * MINUTE);
 
-/** The table, for the users `u` (alice owns the documents). */
-export function rulesTable(u: Uids): RulesRow[] {
+/** A text of `length` characters. */
+const chars = (length: number) => 'a'.repeat(length);
+
+/**
+ * The table, for the users `u` (alice owns the documents), with photos
+ * beginning `photoBase` as the backend's image host names them.
+ */
+export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
+  /** A photo on the image host; `length`: the address's, in characters. */
+  const photo = (name: string, length?: number) =>
+    length === undefined
+      ? `${photoBase}${name}.jpg`
+      : `${photoBase}${name}${chars(length - photoBase.length - name.length - 4)}.jpg`;
+  const photos = (n: number) => Array.from({ length: n }, (_, i) => photo(`p${i}`));
   const userDoc = (overrides: Plain = {}) =>
     encodeFields({
       name: 'Alice',
@@ -78,11 +103,11 @@ export function rulesTable(u: Uids): RulesRow[] {
       phone: '9876543210',
       role: 'owner',
       userId: 'OMB-123456',
-      createdAt: new Date('2026-01-01T00:00:00Z'),
+      createdAt: new Date(),
       ...overrides,
     });
   const item = (overrides: Plain = {}) =>
-    encodeFields(itemDoc(u.alice, { photoUrls: ['http://127.0.0.1/images/a.jpg'], ...overrides }));
+    encodeFields(itemDoc(u.alice, { photoUrls: [photo('a')], ...overrides }));
   const reviewDoc = (overrides: Plain = {}) =>
     encodeFields({
       itemId: 'item1',
@@ -102,8 +127,6 @@ export function rulesTable(u: Uids): RulesRow[] {
     [`users/${u.bob}`]: null,
     ...around,
   });
-  const photos = (n: number) =>
-    Array.from({ length: n }, (_, i) => `http://127.0.0.1/images/${i}.jpg`);
 
   // A listing some weeks old that reviews and rentals have counted.
   const counted = { rating: 4.5, reviewCount: 2, rentCount: 7 };
@@ -128,6 +151,76 @@ export function rulesTable(u: Uids): RulesRow[] {
   const anyone: Allowed = [true, true, false];
   const none: Allowed = [false, false, false];
   const othersOnly: Allowed = [false, true, false];
+
+  /** Each text of a listing at its cap, and one past it. */
+  const textCapRows = (): RulesRow[] =>
+    (
+      [
+        ['name', MAX.itemName],
+        ['address', MAX.itemAddress],
+        ['phone', MAX.itemPhone],
+      ] as const
+    ).flatMap(([key, max]) => [
+      {
+        name: `items: create with a ${key} of ${max} characters`,
+        attempt: set(ITEM, item({ [key]: chars(max) })),
+        allowed: ownerOnly,
+      },
+      {
+        name: `items: create with a ${key} of ${max + 1} characters`,
+        attempt: set(ITEM, item({ [key]: chars(max + 1) })),
+        allowed: none,
+      },
+    ]);
+
+  /**
+   * An account's allowance of new documents: one short of it and one more
+   * goes in, at it the next is refused, and those dated before the window
+   * count for nothing. Firestore rules cannot count documents.
+   */
+  const allowanceRows = (spec: {
+    what: 'items' | 'reviews';
+    allowance: number;
+    per: string;
+    before: Date;
+    doc: (at: Date) => WireFields;
+    attempt: Attempt;
+    around?: Record<string, WireFields | null>;
+  }): RulesRow[] => {
+    const posted = (count: number, at: Date) =>
+      Object.fromEntries(
+        Array.from({ length: spec.allowance }, (_, i) => [
+          `${spec.what}/posted${i}`,
+          i < count ? spec.doc(at) : null,
+        ]),
+      );
+    const recently = minutesFromNow(-1);
+    return [
+      {
+        name: `${spec.what}: create with ${spec.allowance - 1} posted ${spec.per}`,
+        around: { ...spec.around, ...posted(spec.allowance - 1, recently) },
+        attempt: spec.attempt,
+        allowed: ownerOnly,
+      },
+      {
+        name: `${spec.what}: create with ${spec.allowance} posted ${spec.per}`,
+        around: { ...spec.around, ...posted(spec.allowance, recently) },
+        attempt: spec.attempt,
+        allowed: ['exhausted', false, false],
+        differs: {
+          backend: 'firestore',
+          allowed: ownerOnly,
+          why: 'Firestore rules cannot count documents',
+        },
+      },
+      {
+        name: `${spec.what}: create with ${spec.allowance} posted before the window`,
+        around: { ...spec.around, ...posted(spec.allowance, spec.before) },
+        attempt: spec.attempt,
+        allowed: ownerOnly,
+      },
+    ];
+  };
 
   return [
     { name: 'users: read own profile', existing: userDoc(), attempt: get(U), allowed: ownerOnly },
@@ -198,18 +291,38 @@ export function rulesTable(u: Uids): RulesRow[] {
       allowed: none,
     },
     {
-      name: 'users: create with a name of 200 characters',
-      attempt: set(U, userDoc({ name: 'A'.repeat(200) })),
+      name: `users: create with a name of ${MAX.profileName} characters`,
+      attempt: set(U, userDoc({ name: chars(MAX.profileName) })),
       allowed: ownerOnly,
     },
     {
-      name: 'users: create with a name of 201 characters',
-      attempt: set(U, userDoc({ name: 'A'.repeat(201) })),
+      name: `users: create with a name of ${MAX.profileName + 1} characters`,
+      attempt: set(U, userDoc({ name: chars(MAX.profileName + 1) })),
       allowed: none,
     },
     {
-      name: 'users: create with a phone of 31 characters',
-      attempt: set(U, userDoc({ phone: '9'.repeat(31) })),
+      name: `users: create with a phone of ${MAX.profilePhone} characters`,
+      attempt: set(U, userDoc({ phone: '9'.repeat(MAX.profilePhone) })),
+      allowed: ownerOnly,
+    },
+    {
+      name: `users: create with a phone of ${MAX.profilePhone + 1} characters`,
+      attempt: set(U, userDoc({ phone: '9'.repeat(MAX.profilePhone + 1) })),
+      allowed: none,
+    },
+    {
+      name: 'users: create dated four minutes ago',
+      attempt: set(U, userDoc({ createdAt: minutesFromNow(-4) })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'users: create dated a year ago',
+      attempt: set(U, userDoc({ createdAt: minutesFromNow(-365 * 24 * 60) })),
+      allowed: none,
+    },
+    {
+      name: 'users: create dated six minutes ahead',
+      attempt: set(U, userDoc({ createdAt: minutesFromNow(6) })),
       allowed: none,
     },
     {
@@ -247,15 +360,82 @@ export function rulesTable(u: Uids): RulesRow[] {
       allowed: ownerOnly,
     },
     {
-      name: 'items: create with ten photos',
-      attempt: set(ITEM, item({ photoUrls: photos(10) })),
+      name: `items: create with ${MAX_PHOTOS} photos`,
+      attempt: set(ITEM, item({ photoUrls: photos(MAX_PHOTOS) })),
       allowed: ownerOnly,
     },
     {
-      name: 'items: create with eleven photos',
-      attempt: set(ITEM, item({ photoUrls: photos(11) })),
+      name: `items: create with ${MAX_PHOTOS + 1} photos`,
+      attempt: set(ITEM, item({ photoUrls: photos(MAX_PHOTOS + 1) })),
       allowed: none,
     },
+    ...textCapRows(),
+    {
+      name: `items: create with a photo address of ${MAX.photoUrl} characters`,
+      attempt: set(ITEM, item({ photoUrls: [photo('a', MAX.photoUrl)] })),
+      allowed: ownerOnly,
+    },
+    {
+      name: `items: create with a photo address of ${MAX.photoUrl + 1} characters`,
+      attempt: set(ITEM, item({ photoUrls: [photo('a'), photo('b', MAX.photoUrl + 1)] })),
+      allowed: none,
+    },
+    {
+      name: 'items: create with a photo on another host',
+      attempt: set(ITEM, item({ photoUrls: ['https://tracker.example/images/ombri-local/a.jpg'] })),
+      allowed: none,
+    },
+    {
+      name: "items: create with a photo under the host's name on another host",
+      attempt: set(ITEM, item({ photoUrls: [`https://tracker.example/?${photo('a')}`] })),
+      allowed: none,
+    },
+    {
+      name: 'items: create with a photo on the hosted image service',
+      attempt: set(
+        ITEM,
+        item({ photoUrls: ['https://res.cloudinary.com/ombri/image/upload/v1/abc.jpg'] }),
+      ),
+      allowed: none,
+      differs: {
+        backend: 'firestore',
+        allowed: ownerOnly,
+        why: 'the hosted rules take the hosted image service; the local backend only its own',
+      },
+    },
+    {
+      name: 'items: create with a photo under another path of the host',
+      attempt: set(
+        ITEM,
+        item({ photoUrls: [photo('a').replace(photoBase, `${new URL(photoBase).origin}/a/`)] }),
+      ),
+      allowed: none,
+    },
+    {
+      name: "items: create with a photo on another port of this machine's image host",
+      attempt: set(ITEM, item({ photoUrls: ['http://127.0.0.1:1/images/ombri-local/a.jpg'] })),
+      allowed: none,
+      differs: {
+        backend: 'firestore',
+        allowed: ownerOnly,
+        why: 'the hosted rules cannot know the local image host of the emulator build, so they take any on the loopback address, which on a phone names the phone itself',
+      },
+    },
+    {
+      name: 'items: create in the Other category, priced by the month',
+      attempt: set(ITEM, item({ category: 'Other', priceType: 'month' })),
+      allowed: ownerOnly,
+    },
+    ...['All', 'Garden', 'cameras', ''].map((category): RulesRow => ({
+      name: `items: create in the category ${JSON.stringify(category)}`,
+      attempt: set(ITEM, item({ category })),
+      allowed: none,
+    })),
+    ...['week', 'Day', ''].map((priceType): RulesRow => ({
+      name: `items: create priced per ${JSON.stringify(priceType)}`,
+      attempt: set(ITEM, item({ priceType })),
+      allowed: none,
+    })),
     {
       name: 'items: create with a double rating of 0',
       attempt: set(ITEM, { ...item(), rating: dbl(0) }),
@@ -413,6 +593,18 @@ export function rulesTable(u: Uids): RulesRow[] {
       name: 'items: owner replaces an old listing, keeping its date',
       existing: item({ createdAt: new Date('2026-01-01T10:00:00Z') }),
       attempt: set(ITEM, item({ name: 'New', createdAt: new Date('2026-01-01T10:00:00Z') })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: owner replaces an old listing, dating it now',
+      existing: item({ createdAt: postedAt }),
+      attempt: set(ITEM, item({ name: 'New', createdAt: new Date() })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner replaces one without a date, dating it now',
+      existing: without(item(), 'createdAt'),
+      attempt: set(ITEM, item({ createdAt: new Date() })),
       allowed: ownerOnly,
     },
     {
@@ -612,9 +804,42 @@ export function rulesTable(u: Uids): RulesRow[] {
       allowed: none,
     },
     {
-      name: 'items: owner edit with eleven photos',
+      name: `items: owner edit with ${MAX_PHOTOS + 1} photos`,
       existing: item(),
-      attempt: update(ITEM, encodeFields({ photoUrls: photos(11) })),
+      attempt: update(ITEM, encodeFields({ photoUrls: photos(MAX_PHOTOS + 1) })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner edit dating the listing now',
+      existing: item({ createdAt: postedAt }),
+      attempt: update(ITEM, encodeFields({ name: 'New', createdAt: new Date() })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner edit keeping a photo stored from another host',
+      existing: item({ photoUrls: ['https://img.example/a.jpg'] }),
+      attempt: update(ITEM, encodeFields({ photoUrls: ['https://img.example/a.jpg', photo('b')] })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'items: owner edit adding a photo from another host',
+      existing: item({ photoUrls: ['https://img.example/a.jpg'] }),
+      attempt: update(
+        ITEM,
+        encodeFields({ photoUrls: ['https://img.example/a.jpg', 'https://img.example/b.jpg'] }),
+      ),
+      allowed: none,
+    },
+    {
+      name: `items: owner edit renaming it with ${MAX.itemName + 1} characters`,
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ name: chars(MAX.itemName + 1) })),
+      allowed: none,
+    },
+    {
+      name: 'items: owner edit into the category "All"',
+      existing: item(),
+      attempt: update(ITEM, encodeFields({ category: 'All' })),
       allowed: none,
     },
     {
@@ -635,6 +860,15 @@ export function rulesTable(u: Uids): RulesRow[] {
       attempt: set(ITEM, item({ name: 'New', price: 10, ...counted, createdAt: postedAt })),
       allowed: ownerOnly,
     },
+    // Last of the listings: what they leave behind counts against alice's day.
+    ...allowanceRows({
+      what: 'items',
+      allowance: LISTINGS_PER_DAY,
+      per: 'today',
+      before: minutesFromNow(-25 * 60),
+      doc: (at) => item({ createdAt: at }),
+      attempt: set(ITEM, item()),
+    }),
 
     { name: 'reviews: read', existing: reviewDoc(), attempt: get(REVIEW), allowed: anyone },
     { name: 'reviews: query', attempt: query('reviews'), allowed: anyone },
@@ -783,6 +1017,40 @@ export function rulesTable(u: Uids): RulesRow[] {
       allowed: none,
     },
     {
+      name: `reviews: create with a comment of ${MAX.reviewComment} characters`,
+      attempt: set(REVIEW, reviewDoc({ comment: chars(MAX.reviewComment) })),
+      around: reviewed(),
+      allowed: ownerOnly,
+    },
+    {
+      name: `reviews: create with a comment of ${MAX.reviewComment + 1} characters`,
+      attempt: set(REVIEW, reviewDoc({ comment: chars(MAX.reviewComment + 1) })),
+      around: reviewed(),
+      allowed: none,
+    },
+    {
+      name: `reviews: create under a profile name of ${MAX.profileName} characters`,
+      attempt: set(REVIEW, reviewDoc({ userName: chars(MAX.profileName) })),
+      around: reviewed({ [USER_PATH(u)]: userDoc({ name: chars(MAX.profileName) }) }),
+      allowed: ownerOnly,
+    },
+    {
+      name: `reviews: create under a profile name of ${MAX.profileName + 1} characters`,
+      attempt: set(REVIEW, reviewDoc({ userName: chars(MAX.profileName + 1) })),
+      around: reviewed({ [USER_PATH(u)]: userDoc({ name: chars(MAX.profileName + 1) }) }),
+      allowed: none,
+    },
+    // Last of the reviews: what they leave behind counts against alice's hour.
+    ...allowanceRows({
+      what: 'reviews',
+      allowance: REVIEWS_PER_HOUR,
+      per: 'this hour',
+      before: minutesFromNow(-61),
+      doc: (at) => reviewDoc({ createdAt: at }),
+      attempt: set(REVIEW, reviewDoc()),
+      around: reviewed(),
+    }),
+    {
       name: 'reviews: overwrite',
       existing: reviewDoc(),
       attempt: set(REVIEW, reviewDoc({ comment: 'Changed' })),
@@ -920,11 +1188,11 @@ export function describeRulesTable(
     }, waitMs);
     afterAll(() => running?.close());
 
-    const rows = rulesTable(NAMES);
+    const rows = rulesTable(NAMES, 'https://images.example/');
     it.each(rows.map((row, index) => [row.name, index] as const))('%s', async (_name, index) => {
-      const row = rulesTable(running.uids)[index];
+      const row = rulesTable(running.uids, running.photoBase)[index];
       const path = 'path' in row.attempt ? row.attempt.path : null;
-      const answers: boolean[] = [];
+      const answers: Answer[] = [];
       for (const caller of ['alice', 'bob', null] as const) {
         for (const [other, fields] of Object.entries(row.around ?? {})) {
           await running.place(other, fields);

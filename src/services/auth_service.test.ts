@@ -20,8 +20,32 @@ const address = () => `account${Date.now()}${++n}@example.com`;
 /** 2025-01-01 10:00 local, a count that ends in …000001. */
 const FIXED_MS = Math.floor(new Date(2025, 0, 1, 10).getTime() / 1e6) * 1e6 + 1;
 
+/**
+ * Sets the app's and the in-process backend's clock to `ms`, which the rules
+ * then take as now for the profile's date; timers stay real.
+ */
+function clockAt(ms: number) {
+  jest.useFakeTimers({
+    now: ms,
+    doNotFake: [
+      'nextTick',
+      'setImmediate',
+      'clearImmediate',
+      'queueMicrotask',
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'hrtime',
+      'performance',
+    ],
+  });
+}
+afterEach(() => jest.useRealTimers());
+
 describe('register', () => {
   it('creates and signs in the account and writes the six keys in order', async () => {
+    clockAt(FIXED_MS);
     const service = new AuthService({ now: () => FIXED_MS });
     const email = address();
     expect(await service.register('Ann', email, '9876543210', 'secret123', 'owner')).toBeNull();
@@ -46,6 +70,7 @@ describe('register', () => {
     [1_735_123_456_789.9, 'OMB-456789'],
     [1_000_000_000_000, 'OMB-000000'],
   ])('gives the user ID for the clock at %d ms: %s', async (ms, userId) => {
+    clockAt(ms);
     const service = new AuthService({ now: () => ms });
     await service.register('Ann', address(), '9876543210', 'secret123', 'renter');
     expect((await service.getUserData())!.userId).toBe(userId);

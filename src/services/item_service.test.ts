@@ -22,6 +22,9 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
+/** A photo on the test backend's image host, as its rules take them. */
+const hosted = (name: string) => `${backend.url}/images/ombri-local/${name}.jpg`;
+
 // Each test works in its own address so that lists can be told apart.
 let n = 0;
 // A second apart from a minute back: ordered, and close enough to now for the rules.
@@ -209,7 +212,7 @@ describe('ItemService live lists', () => {
 
 describe('ItemService writes', () => {
   it('replaces a listing written again under the same id', async () => {
-    const first = item({ name: 'Tent', hasDeposit: true, photoUrls: ['https://x/a.jpg'] });
+    const first = item({ name: 'Tent', hasDeposit: true, photoUrls: [hosted('a')] });
     expect(await service.addItem(first)).toBeNull();
     const again = new ItemModel({ ...first, name: 'Big tent', hasDeposit: false, photoUrls: [] });
     expect(await service.addItem(again)).toBeNull();
@@ -246,7 +249,7 @@ describe('ItemService writes', () => {
 
 describe('ItemService.updateItem', () => {
   it('writes the edited fields and keeps id, owner, date and counters, even ones counted meanwhile', async () => {
-    const posted = item({ name: 'Tent', photoUrls: ['https://x/a.jpg'] });
+    const posted = item({ name: 'Tent', photoUrls: [hosted('a')] });
     await service.addItem(posted);
     // What the form opened with: no reviews or rentals yet.
     const opened = ItemModel.fromMap((await me.db.get(`items/${posted.id}`))!, posted.id);
@@ -267,7 +270,7 @@ describe('ItemService.updateItem', () => {
       address: 'Kothrud, Pune',
       latitude: 18.5074,
       longitude: 73.8077,
-      photoUrls: ['https://x/a.jpg', 'https://x/b.jpg'],
+      photoUrls: [hosted('a'), hosted('b')],
     });
     const mine = follow(service.getMyItems(me.uid));
     expect(await service.updateItem(edited)).toBeNull();

@@ -61,6 +61,10 @@ if (!firestoreHost) {
         testEnv.withSecurityRulesDisabled(async (context) => {
           await setDoc(doc(context.firestore() as unknown as Firestore, path), data);
         }),
+      photoUrls: [
+        'https://res.cloudinary.com/ombri/image/upload/v1/a.jpg',
+        'https://res.cloudinary.com/ombri/image/upload/v1/b.jpg',
+      ],
     };
   });
 }

@@ -25,6 +25,10 @@ describeDbContract('local backend', async () => {
     uid: me.uid,
     others: [other, third],
     seedRaw: async (path, data) => backend.server.admin.putDocument(path, encodeFields(data)),
+    photoUrls: [
+      `${backend.url}/images/ombri-local/a.jpg`,
+      `${backend.url}/images/ombri-local/b.jpg`,
+    ],
   };
 });
 

@@ -4,6 +4,7 @@
 // server checks with; this file imports them as types only, so it stays free
 // of the schema library and fit for the app.
 export type {
+  AuthAccount,
   AuthCredentials,
   AuthFailure,
   AuthSession,
@@ -40,6 +41,12 @@ export const MAX_QUERY_DOCS = 10_000;
 // POST /auth/signIn   {email, password}  → 200 AuthSession
 // POST /auth/signOut  Authorization: Bearer <token> → 204
 // POST /auth/delete   Authorization: Bearer <token> → 204 (deletes the caller's own account)
+// POST /auth/lookup   Authorization: Bearer <token> → 200 AuthAccount (a kept session, resumed)
+// POST /auth/sendPasswordReset {email} → 204, whether or not the address has an account
+// POST /auth/resetPassword {code, password} → 200 {email}; ends the account's sessions
+// POST /auth/sendVerification Authorization: Bearer <token> → 204
+// POST /auth/verifyEmail {code} → 200 {email}
+// The codes come in e-mailed links: {origin}/reset-password?code=… and {origin}/verify-email?code=….
 // Failures: 4xx {error: {code: 'auth/…', message}} with the hosted service's codes and messages.
 
 export const AUTH_PATHS = {
@@ -47,4 +54,15 @@ export const AUTH_PATHS = {
   signIn: '/auth/signIn',
   signOut: '/auth/signOut',
   delete: '/auth/delete',
+  lookup: '/auth/lookup',
+  sendPasswordReset: '/auth/sendPasswordReset',
+  resetPassword: '/auth/resetPassword',
+  sendVerification: '/auth/sendVerification',
+  verifyEmail: '/auth/verifyEmail',
+} as const;
+
+/** The web app's pages that e-mailed links open, with the code as `?code=`. */
+export const ACTION_PAGES = {
+  resetPassword: '/reset-password',
+  verifyEmail: '/verify-email',
 } as const;

@@ -207,10 +207,22 @@ export const AuthCredentialsSchema = Type.Object({ email: Type.String(), passwor
 export type AuthCredentials = Static<typeof AuthCredentialsSchema>;
 
 export const AuthSessionSchema = Type.Object(
-  { uid: Type.String(), email: Type.String(), token: Type.String() },
+  { uid: Type.String(), email: Type.String(), token: Type.String(), emailVerified: Type.Boolean() },
   exact,
 );
 export type AuthSession = Static<typeof AuthSessionSchema>;
+
+/** The account a session belongs to, as `/auth/lookup` answers it. */
+export type AuthAccount = Omit<AuthSession, 'token'>;
+
+export const AuthEmailSchema = Type.Object({ email: Type.String() });
+export type AuthEmail = Static<typeof AuthEmailSchema>;
+
+export const AuthCodeSchema = Type.Object({ code: Type.String() });
+export type AuthCode = Static<typeof AuthCodeSchema>;
+
+export const AuthNewPasswordSchema = Type.Object({ code: Type.String(), password: Type.String() });
+export type AuthNewPassword = Static<typeof AuthNewPasswordSchema>;
 
 export const AuthFailureSchema = Type.Object(
   { error: Type.Object({ code: Type.String(), message: Type.String() }, exact) },

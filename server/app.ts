@@ -20,6 +20,7 @@ import { DocumentService } from './documents';
 import { registerGeocoderRoutes } from './geocoder';
 import { hostChecker, lanAddresses } from './host_check';
 import { multipartLimits, registerImageRoutes } from './images';
+import { Outbox, registerOutboxRoutes, type MailSettings } from './outbox';
 import { parsePath } from './queries';
 import { inlineScriptHashes, registerSecurityHeaders } from './security_headers';
 import { registerStaticMapRoutes } from './static_map';
@@ -73,6 +74,8 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** What the served web app may use besides the backend: origins it calls, and shows images from. */
   pageSources?: { connect?: readonly string[]; img?: readonly string[] };
+  /** Default: SMTP_URL and MAIL_FROM; without an SMTP server mail stays in the outbox. */
+  mail?: Partial<MailSettings>;
 }
 
 export interface RunningServer {
@@ -169,6 +172,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const store = new Store(options.dataDir ?? null);
+  const outbox = new Outbox(
+    options.dataDir ?? null,
+    {
+      smtpUrl: options.mail?.smtpUrl ?? (process.env.SMTP_URL || null),
+      from: options.mail?.from ?? (process.env.MAIL_FROM || 'Pellora <no-reply@pellora.local>'),
+    },
+    (error) => report('mail not sent', error),
+  );
   // Sign-outs reach the open connections; the service is made just below.
   const accounts = new Accounts(
     store,
@@ -178,6 +189,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       deleted: (uid) => documents.write('users', uid, null),
     },
     options.auth,
+    // The links open the web app this backend serves.
+    { outbox, linkOrigin: () => publicOrigin },
   );
   const documents = new DocumentService(
     store,
@@ -276,6 +289,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.get('/healthz', async () => ({ ok: true }));
   app.get(WS_PATH, { websocket: true }, (socket) => documents.accept(socket));
   registerAuthRoutes(app, accounts, (error) => report('auth route failed', error));
+  registerOutboxRoutes(app, outbox);
   registerImageRoutes(app, store, {
     cloudName: options.cloudName ?? 'ombri-local',
     uploadPreset: options.uploadPreset ?? 'ombri_unsigned',

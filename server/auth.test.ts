@@ -55,6 +55,7 @@ describe('auth routes', () => {
         uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
         email,
         token: expect.stringMatching(/^[\w-]{43}$/),
+        emailVerified: false,
       },
     });
     const signedIn = await post(AUTH_PATHS.signIn, {

@@ -2,7 +2,8 @@
 // as salted scrypt hashes, each with its cost parameters, and tokens only as
 // SHA-256 hashes, so the database alone signs nobody in. Guessing is slowed
 // per e-mail address and per client address, password hashing is bounded,
-// and a session ends after a long time without use.
+// and a session ends after a long time without use. A forgotten password is
+// reset, and an address verified, through a one-time link sent by e-mail.
 import type { TSchema } from '@sinclair/typebox';
 import { TypeCompiler, ValueErrorType } from '@sinclair/typebox/compiler';
 import type {
@@ -13,9 +14,20 @@ import type {
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
 
-import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
-import { AuthCredentialsSchema, type AuthCredentials } from '@protocol/schemas';
+import { ACTION_PAGES, AUTH_PATHS, type AuthAccount, type AuthSession } from '@protocol/messages';
+import {
+  AuthCodeSchema,
+  AuthCredentialsSchema,
+  AuthEmailSchema,
+  AuthNewPasswordSchema,
+  type AuthCode,
+  type AuthCredentials,
+  type AuthEmail,
+  type AuthNewPassword,
+} from '@protocol/schemas';
+import { AccountCodes, type CodePurpose } from './account_codes';
 import { hashToken, newSessionToken, newUid } from './ids';
+import type { Mail, Outbox } from './outbox';
 import {
   KEY_LENGTH,
   STRONG_HASH,
@@ -59,6 +71,12 @@ export interface AuthSettings {
   signUpPerClient: Backoff | null;
   /** A session unused for this long has ended. */
   sessionIdleMs: number;
+  /** Mails asked for (password resets, verifications) to one address, each counted. */
+  mailPerEmail: Backoff;
+  /** Mails asked for from one client address, whatever the address; null: not limited. */
+  mailPerClient: Backoff | null;
+  /** How long an e-mailed link works. */
+  actionCodeMs: number;
 }
 
 const MINUTE = 60_000;
@@ -89,7 +107,18 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   // twenty-odd, gets one an hour.
   signUpPerClient: { free: 20, firstDelayMs: MINUTE, maxDelayMs: HOUR, forgetAfterMs: 24 * HOUR },
   sessionIdleMs: 30 * 24 * HOUR,
+  // Someone who lost a mail asks again once or twice; past that, a mail a
+  // while, so nobody's inbox can be flooded from here.
+  mailPerEmail: { free: 3, firstDelayMs: MINUTE, maxDelayMs: HOUR, forgetAfterMs: 24 * HOUR },
+  mailPerClient: { free: 10, firstDelayMs: MINUTE, maxDelayMs: HOUR, forgetAfterMs: HOUR },
+  actionCodeMs: HOUR,
 };
+
+/** Where mail goes, and the origin of the web app its links open. */
+export interface AccountMail {
+  outbox: Outbox;
+  linkOrigin: () => string;
+}
 
 /** A session's last use is written at most this often, so lookups stay reads. */
 const SESSION_TOUCH_MS = MINUTE;
@@ -141,6 +170,14 @@ const fail = {
       'auth/invalid-user-token',
       "This user's credential isn't valid for this project anymore.",
     ),
+  invalidActionCode: () =>
+    new AuthFailure(
+      400,
+      'auth/invalid-action-code',
+      'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.',
+    ),
+  expiredActionCode: () =>
+    new AuthFailure(400, 'auth/expired-action-code', 'The action code has expired.'),
   invalidArgument: (message: string) => new AuthFailure(400, 'auth/invalid-argument', message),
   notJson: () =>
     new AuthFailure(
@@ -154,14 +191,18 @@ function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** A body that does not fit the credentials' schema, worded by what it lacks first. */
-function credentialsFault(errors: readonly FastifySchemaValidationError[]): AuthFailure {
-  const paths = new Set(errors.map((e) => e.instancePath));
-  if (paths.has('')) {
-    return fail.invalidArgument('The request body must be a JSON object with email and password');
-  }
-  if (paths.has('/email')) return fail.invalidArgument('"email" must be a string');
-  return fail.invalidArgument('"password" must be a string');
+/** How a body that does not fit its schema of these text fields is refused, worded by what it lacks first. */
+function bodyFault(fields: readonly string[]) {
+  return (errors: readonly FastifySchemaValidationError[]): AuthFailure => {
+    const paths = new Set(errors.map((e) => e.instancePath));
+    if (paths.has('')) {
+      return fail.invalidArgument(
+        `The request body must be a JSON object with ${fields.join(' and ')}`,
+      );
+    }
+    const field = fields.find((f) => paths.has(`/${f}`)) ?? fields[fields.length - 1];
+    return fail.invalidArgument(`"${field}" must be a string`);
+  };
 }
 
 function checkEmail(email: string): void {
@@ -192,6 +233,9 @@ export class Accounts {
   private readonly emailFailures: FailureLog;
   private readonly clientFailures: FailureLog;
   private readonly signUps: FailureLog | null;
+  private readonly mailsPerEmail: FailureLog;
+  private readonly mailsPerClient: FailureLog | null;
+  private readonly codes: AccountCodes;
   private readonly slots: HashSlots;
   /** Client address and e-mail pairs that signed in, as `client e-mail`. */
   private readonly signedInBefore = new RecentKeys();
@@ -203,6 +247,7 @@ export class Accounts {
     private readonly store: Store,
     private readonly events: AccountEvents,
     settings: Partial<AuthSettings> = {},
+    private readonly mail: AccountMail | null = null,
   ) {
     this.settings = { ...DEFAULT_AUTH_SETTINGS, ...settings };
     if (!usable(this.settings.hash)) throw new Error('Unusable scrypt parameters');
@@ -210,6 +255,10 @@ export class Accounts {
     this.clientFailures = new FailureLog(this.settings.signInPerClient);
     const { signUpPerClient } = this.settings;
     this.signUps = signUpPerClient ? new FailureLog(signUpPerClient) : null;
+    this.mailsPerEmail = new FailureLog(this.settings.mailPerEmail);
+    const { mailPerClient } = this.settings;
+    this.mailsPerClient = mailPerClient ? new FailureLog(mailPerClient) : null;
+    this.codes = new AccountCodes(store.sqlite);
     this.slots = new HashSlots(this.settings, () => fail.tooManyRequests(1000));
     this.decoy = {
       params: this.settings.hash,
@@ -233,7 +282,19 @@ export class Accounts {
     const token = newSessionToken();
     this.store.createSession(hashToken(token), uid);
     this.purgeIdleSessions();
-    return { uid, email, token };
+    return { uid, email, token, emailVerified: this.codes.isVerified(uid, email) };
+  }
+
+  /** The account of a session, so that an app started again resumes it. */
+  lookup(token: string | null): AuthAccount {
+    const uid = token === null ? null : this.uidForToken(token);
+    const account = uid === null ? null : this.store.accountByUid(uid);
+    if (!account) throw fail.invalidToken();
+    return {
+      uid: account.uid,
+      email: account.email,
+      emailVerified: this.codes.isVerified(account.uid, account.email),
+    };
   }
 
   private purgeIdleSessions(): void {
@@ -275,7 +336,10 @@ export class Accounts {
     const created = this.store.createAccount({ uid, email, password: hash }, hashToken(token));
     if (!created) throw fail.emailInUse();
     this.signedInBefore.add(caller.pair);
-    return { uid, email, token };
+    // Sign-ups are limited already; the mail counts towards the address's.
+    this.mailsPerEmail.record(email, Date.now());
+    this.sendCode(uid, email, 'verifyEmail');
+    return { uid, email, token, emailVerified: false };
   }
 
   async signIn(credentials: AuthCredentials, ip: string): Promise<AuthSession> {
@@ -311,6 +375,87 @@ export class Accounts {
     return this.openSession(account.uid, account.email);
   }
 
+  /**
+   * Mails a reset link when the address has an account. The answer, and the
+   * time it takes, are the same when it has none; only the limits tell.
+   */
+  sendPasswordReset(body: AuthEmail, ip: string): void {
+    const email = normaliseEmail(body.email);
+    checkEmail(email);
+    this.countMail(email, clientKey(ip));
+    const account = this.store.accountByEmail(email);
+    if (account) this.sendCode(account.uid, account.email, 'resetPassword');
+  }
+
+  /** Sets a new password with a reset link's code; every session of the account ends. */
+  async resetPassword(body: AuthNewPassword, ip: string): Promise<{ email: string }> {
+    if (body.password.length < 6) throw fail.weakPassword();
+    // Looked at first, so that nothing is hashed for a code that does not
+    // work, and used up only once the new password is ready.
+    const { email } = this.codeFor(body.code, 'resetPassword', false);
+    const hash = await this.slots.run(this.caller(ip, email), () =>
+      hashPassword(body.password, this.settings.hash),
+    );
+    const taken = this.codeFor(body.code, 'resetPassword', true);
+    const account = this.store.accountByUid(taken.uid);
+    // The account was deleted, or its address changed, after the mail went.
+    if (!account || account.email !== email) throw fail.invalidActionCode();
+    this.store.setPassword(account.uid, hash);
+    this.codes.dropCodes(account.uid, 'resetPassword');
+    this.codes.endSessions(account.uid);
+    this.events.signedOut({ uid: account.uid });
+    // The link reached its mailbox, which proves the address as well.
+    this.codes.markVerified(account.uid, email);
+    this.emailFailures.clear(email);
+    return { email };
+  }
+
+  /** Mails the signed-in account a link that verifies its address. */
+  sendVerification(token: string | null, ip: string): void {
+    const account = this.lookup(token);
+    if (account.emailVerified) return;
+    this.countMail(account.email, clientKey(ip));
+    this.sendCode(account.uid, account.email, 'verifyEmail');
+  }
+
+  verifyEmail(body: AuthCode): { email: string } {
+    const taken = this.codeFor(body.code, 'verifyEmail', true);
+    const account = this.store.accountByUid(taken.uid);
+    if (!account || account.email !== taken.email) throw fail.invalidActionCode();
+    this.codes.markVerified(account.uid, account.email);
+    return { email: account.email };
+  }
+
+  /** Every request for a mail counts, and the limits are checked before the address is looked up. */
+  private countMail(email: string, client: string): void {
+    this.checkWaits([
+      [this.mailsPerEmail, email],
+      [this.mailsPerClient, client],
+    ]);
+    const now = Date.now();
+    this.mailsPerEmail.record(email, now);
+    this.mailsPerClient?.record(client, now);
+  }
+
+  /** The code's account and address; `use` spends the code. */
+  private codeFor(code: string, purpose: CodePurpose, use: boolean) {
+    const taken = use
+      ? this.codes.take(code, purpose, Date.now())
+      : this.codes.peek(code, purpose, Date.now());
+    if (taken === 'expired') throw fail.expiredActionCode();
+    if (taken === 'invalid') throw fail.invalidActionCode();
+    return taken;
+  }
+
+  private sendCode(uid: string, email: string, purpose: CodePurpose): void {
+    if (this.mail === null) return;
+    const code = this.codes.issue(uid, email, purpose, Date.now(), this.settings.actionCodeMs);
+    const page =
+      purpose === 'resetPassword' ? ACTION_PAGES.resetPassword : ACTION_PAGES.verifyEmail;
+    const link = `${this.mail.linkOrigin()}${page}?code=${code}`;
+    this.mail.outbox.send(mailFor(purpose, email, link));
+  }
+
   signOut(token: string | null): void {
     if (token === null) throw fail.invalidToken();
     const tokenHash = hashToken(token);
@@ -325,6 +470,34 @@ export class Accounts {
     this.events.deleted(uid);
     this.events.signedOut({ uid });
   }
+}
+
+function mailFor(purpose: CodePurpose, to: string, link: string): Mail {
+  const sentAt = new Date().toISOString();
+  if (purpose === 'resetPassword') {
+    return {
+      to,
+      purpose,
+      link,
+      sentAt,
+      subject: 'Reset your Pellora password',
+      text:
+        `Hello,\n\nFollow this link to choose a new password for your Pellora account ${to}:\n\n` +
+        `${link}\n\nThe link works once, within an hour. If you did not ask to reset your ` +
+        'password, you can ignore this e-mail; your password stays as it is.\n\nThe Pellora team\n',
+    };
+  }
+  return {
+    to,
+    purpose,
+    link,
+    sentAt,
+    subject: 'Verify your e-mail for Pellora',
+    text:
+      `Hello,\n\nFollow this link to verify ${to} for your Pellora account:\n\n${link}\n\n` +
+      'The link works once, within an hour. If you did not create a Pellora account, you can ' +
+      'ignore this e-mail.\n\nThe Pellora team\n',
+  };
 }
 
 type ParserDone = (error: Error | null, body?: unknown) => void;
@@ -389,10 +562,13 @@ export function registerAuthRoutes(
     });
 
     scope.setValidatorCompiler(compileSchema);
-    scope.setSchemaErrorFormatter(credentialsFault);
 
     const opts = { bodyLimit: 16 * 1024 };
-    const withCredentials = { ...opts, schema: { body: AuthCredentialsSchema } };
+    const withCredentials = {
+      ...opts,
+      schema: { body: AuthCredentialsSchema },
+      schemaErrorFormatter: bodyFault(['email', 'password']),
+    };
     type WithCredentials = { Body: AuthCredentials };
     scope.post<WithCredentials>(AUTH_PATHS.signUp, withCredentials, async (request) =>
       accounts.signUp(request.body, request.ip),
@@ -408,5 +584,39 @@ export function registerAuthRoutes(
       accounts.deleteAccount(bearerToken(request));
       return reply.code(204).send();
     });
+    scope.post(AUTH_PATHS.lookup, opts, async (request) => accounts.lookup(bearerToken(request)));
+    const withEmail = {
+      ...opts,
+      schema: { body: AuthEmailSchema },
+      schemaErrorFormatter: bodyFault(['email']),
+    };
+    scope.post<{ Body: AuthEmail }>(
+      AUTH_PATHS.sendPasswordReset,
+      withEmail,
+      async (request, reply) => {
+        accounts.sendPasswordReset(request.body, request.ip);
+        return reply.code(204).send();
+      },
+    );
+    const withNewPassword = {
+      ...opts,
+      schema: { body: AuthNewPasswordSchema },
+      schemaErrorFormatter: bodyFault(['code', 'password']),
+    };
+    scope.post<{ Body: AuthNewPassword }>(AUTH_PATHS.resetPassword, withNewPassword, (request) =>
+      accounts.resetPassword(request.body, request.ip),
+    );
+    scope.post(AUTH_PATHS.sendVerification, opts, async (request, reply: FastifyReply) => {
+      accounts.sendVerification(bearerToken(request), request.ip);
+      return reply.code(204).send();
+    });
+    const withCode = {
+      ...opts,
+      schema: { body: AuthCodeSchema },
+      schemaErrorFormatter: bodyFault(['code']),
+    };
+    scope.post<{ Body: AuthCode }>(AUTH_PATHS.verifyEmail, withCode, async (request) =>
+      accounts.verifyEmail(request.body),
+    );
   });
 }

@@ -4,15 +4,23 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { TEXT_LIMITS } from '@/models/limits';
 import { palette } from '@/palette';
 import { decorativeIconProps } from '@/widgets/decorative';
 
 type FieldProps = ComponentProps<typeof TextInput>;
 
 const KINDS = {
-  name: { label: 'Full Name', icon: 'person', autoComplete: 'name', textContentType: 'name' },
+  name: {
+    label: 'Full Name',
+    icon: 'person',
+    autoComplete: 'name',
+    textContentType: 'name',
+    maxLength: TEXT_LIMITS.profileName,
+  },
   email: {
     label: 'Email',
+    maxLength: TEXT_LIMITS.profileEmail,
     icon: 'email',
     keyboardType: 'email-address',
     autoCapitalize: 'none',
@@ -26,6 +34,7 @@ const KINDS = {
     keyboardType: 'phone-pad',
     autoComplete: 'tel',
     textContentType: 'telephoneNumber',
+    maxLength: TEXT_LIMITS.profilePhone,
   },
   password: {
     label: 'Password',

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { MyApp } from '@/main';
+import { TEXT_LIMITS } from '@/models/limits';
 import { navigationRef } from '@/navigation';
 import { defaultAuth, initializeBackend, resetBackendForTests } from '@/platform/backend';
 import { connectLocalBackend } from '@/platform/local';
@@ -205,6 +206,17 @@ describe('registration', () => {
     act(() => navigationRef.goBack());
     await waitFor(() => expect(stackNames()).toEqual(['AppWrapper']));
     expect(screen.getByTestId('LoginScreen')).toBeOnTheScreen();
+  });
+
+  it('stops each profile field at the length the backend stores', async () => {
+    const form = await openRegistration();
+    for (const [field, max] of [
+      ['name', TEXT_LIMITS.profileName],
+      ['email', TEXT_LIMITS.profileEmail],
+      ['phone', TEXT_LIMITS.profilePhone],
+    ] as const) {
+      expect(form.getByTestId(`register-${field}`)).toHaveProp('maxLength', max);
+    }
   });
 
   it('registers a renter when the role cards are left alone', async () => {

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { config } from '@/config';
 import { ItemModel } from '@/models/item_model';
+import { REVIEWS_PER_HOUR, TEXT_LIMITS } from '@/models/limits';
 import { ReviewModel } from '@/models/review_model';
 import {
   initializeBackend,
@@ -315,6 +316,35 @@ describe('review section', () => {
     expect(within(screen.getByTestId('review-summary')).getByText('1 reviews')).toBeOnTheScreen();
     // The stored counters are recomputed from the reviews that exist.
     expect(stored(`items/${item.id}`)).toMatchObject({ rating: 2, reviewCount: 1 });
+  });
+
+  it("stops the comment at its cap, and keeps it when the hour's allowance refuses it", async () => {
+    await signIn(renter);
+    const item = storedListing();
+    // The reviews this account wrote in the last hour, on other listings.
+    for (let i = 0; i < REVIEWS_PER_HOUR; i++) {
+      backend.server.admin.putDocument(
+        `reviews/${item.id}-hour-${i}`,
+        encodeFields({
+          itemId: `elsewhere-${i}`,
+          userId: renter.uid,
+          userName: 'Ravi',
+          rating: 4,
+          comment: 'Fine',
+          createdAt: new Date(Date.now() - 60_000),
+        }),
+      );
+    }
+    await open(item);
+    expect(screen.getByTestId('review-comment')).toHaveProp('maxLength', TEXT_LIMITS.reviewComment);
+
+    fireEvent.changeText(screen.getByTestId('review-comment'), 'Worked well');
+    fireEvent.press(screen.getByText('Submit Review'));
+    expect(await screen.findByTestId('snack-failure')).toHaveTextContent(
+      `An account may post ${REVIEWS_PER_HOUR} reviews an hour; try again later.`,
+    );
+    expect(screen.getByTestId('review-comment')).toHaveDisplayValue('Worked well');
+    expect(await reviewsOf(item.id)).toEqual([]);
   });
 
   it('refuses a second review in red and keeps what the user entered', async () => {

@@ -5,6 +5,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { ItemModel } from '@/models/item_model';
+import { TEXT_LIMITS } from '@/models/limits';
 import type { ReviewModel } from '@/models/review_model';
 import { palette } from '@/palette';
 import { SectionHeading, Stars } from '@/screens/item_detail/detail_parts';
@@ -137,6 +138,7 @@ function ReviewForm({ itemId, reviewService }: { itemId: string; reviewService: 
         placeholderTextColor={palette.grey}
         multiline
         numberOfLines={3}
+        maxLength={TEXT_LIMITS.reviewComment}
         textAlignVertical="top"
         style={styles.comment}
         accessibilityLabel="Your review"

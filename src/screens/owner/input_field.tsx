@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { TEXT_LIMITS } from '@/models/limits';
 import { palette } from '@/palette';
 import { decorativeIconProps } from '@/widgets/decorative';
 import MaterialIcons from '@/widgets/material_icons';
@@ -38,6 +39,8 @@ export function InputField(props: {
   hint: string;
   icon: IconName;
   keyboardType: KeyboardTypeOptions;
+  /** The most characters it takes, as the backend stores them. */
+  maxLength?: number;
   testID?: string;
 }) {
   return (
@@ -49,6 +52,7 @@ export function InputField(props: {
       placeholder={props.hint}
       left={<TextInput.Icon icon={leadingIcon(props.icon)} {...decorativeIconProps} />}
       keyboardType={props.keyboardType}
+      maxLength={props.maxLength}
       style={styles.input}
       // No line under the field; the focused label keeps the theme's colour
       // (Paper colours it with activeUnderlineColor, so that must stay unset).
@@ -76,6 +80,7 @@ export function AddressField(props: {
         left={<TextInput.Icon icon={leadingIcon('location-on')} {...decorativeIconProps} />}
         multiline
         numberOfLines={ADDRESS_LINES}
+        maxLength={TEXT_LIMITS.itemAddress}
         error={props.error !== null}
         style={[styles.input, styles.addressInput]}
         contentStyle={styles.addressText}

@@ -1,5 +1,6 @@
 // The post-item form's rules, kept apart from its view: the order of the
 // required fields, the price conversion and the photo limits.
+import { MAX_PHOTOS } from '@/models/limits';
 import type { PickedPhoto } from '@/platform/phone_services';
 import type { SnackMessage } from '@/widgets/snack_bar_queue';
 import type { ButtonProgress } from '@/widgets/submit_button';
@@ -43,7 +44,7 @@ export function parsePrice(text: string): number {
   return price;
 }
 
-export const MAX_PHOTOS = 5;
+export { MAX_PHOTOS };
 /** 5 MB of 1,048,576 bytes each; a photo of exactly this size is accepted. */
 export const MAX_PHOTO_BYTES = 5 * 1048576;
 

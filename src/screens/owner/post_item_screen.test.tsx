@@ -7,6 +7,7 @@ import { Text } from 'react-native-paper';
 import { config } from '@/config';
 import type { ScreenProps } from '@/navigation';
 import { ItemModel } from '@/models/item_model';
+import { LISTINGS_PER_DAY, TEXT_LIMITS } from '@/models/limits';
 import {
   increment,
   initializeBackend,
@@ -138,6 +139,44 @@ describe('validation', () => {
     expect(form.getByText('List This Item')).toBeOnTheScreen();
     expect(locate).not.toHaveBeenCalled();
     expect(uploads).not.toHaveBeenCalled();
+  });
+});
+
+describe('text caps', () => {
+  it('stops each text at the length the backend stores', async () => {
+    const { form } = await openForm();
+    for (const [field, max] of [
+      ['name', TEXT_LIMITS.itemName],
+      ['address', TEXT_LIMITS.itemAddress],
+      ['phone', TEXT_LIMITS.itemPhone],
+    ] as const) {
+      expect(form.getByTestId(`post-${field}`)).toHaveProp('maxLength', max);
+    }
+  });
+
+  it("keeps everything typed when the backend refuses the save past the day's allowance", async () => {
+    for (let i = 0; i < LISTINGS_PER_DAY; i++) {
+      backend.server.admin.putDocument(
+        `items/today-${i}`,
+        encodeFields(itemDoc(owner.uid, { createdAt: new Date(Date.now() - 60_000) })),
+      );
+    }
+    const { form } = await openForm();
+    await addPhotos(form);
+    fill(form, VALID);
+    fireEvent.press(form.getByText('📷 Cameras'));
+    fireEvent.press(form.getByTestId('post-submit'));
+
+    expect(await form.findByTestId('post-error')).toHaveTextContent(
+      `An account may post ${LISTINGS_PER_DAY} listings a day; try again later.`,
+    );
+    for (const [field, text] of Object.entries(VALID)) {
+      expect(form.getByTestId(`post-${field}`)).toHaveDisplayValue(text);
+    }
+    expect(form.getByRole('radio', { name: 'Cameras' })).toBeChecked();
+    expect(form.getByTestId('photo-thumb-0')).toBeOnTheScreen();
+    expect(form.getByTestId('post-submit')).toBeEnabled();
+    expect(await storedListings()).toHaveLength(LISTINGS_PER_DAY);
   });
 });
 

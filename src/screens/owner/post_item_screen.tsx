@@ -8,7 +8,8 @@ import { Switch, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config, type ImageHostSettings } from '@/config';
-import { ItemCategories, ItemModel } from '@/models/item_model';
+import { ItemModel } from '@/models/item_model';
+import { LISTING_CATEGORIES, TEXT_LIMITS } from '@/models/limits';
 import type { ScreenProps } from '@/navigation';
 import { palette } from '@/palette';
 import {
@@ -42,8 +43,6 @@ import { useMountedRef } from '@/widgets/use_mounted';
 
 const CONTENT_PADDING = 16;
 
-/** Every category but "All", which no listing belongs to. */
-const OFFERED_CATEGORIES = ItemCategories.slice(1);
 const PICK_QUALITY = 0.7;
 const ADDRESS_NOT_FOUND = 'Address not found. Please be more specific.';
 const LOCATION_NEEDED = 'Location permission is needed to find the address.';
@@ -235,6 +234,7 @@ export function PostItemScreen({
             hint="e.g. Canon DSLR Camera, Honda Activa..."
             icon="inventory-2"
             keyboardType="default"
+            maxLength={TEXT_LIMITS.itemName}
             testID="post-name"
           />
 
@@ -247,7 +247,7 @@ export function PostItemScreen({
             contentContainerStyle={styles.chips}
             keyboardShouldPersistTaps="handled"
           >
-            {OFFERED_CATEGORIES.map((name) => (
+            {LISTING_CATEGORIES.map((name) => (
               <CategoryChip
                 key={name}
                 name={name}
@@ -282,6 +282,7 @@ export function PostItemScreen({
             hint="e.g. 9876543210"
             icon="phone"
             keyboardType="phone-pad"
+            maxLength={TEXT_LIMITS.itemPhone}
             testID="post-phone"
           />
 

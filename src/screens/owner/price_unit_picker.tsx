@@ -2,10 +2,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { PRICE_TYPES } from '@/models/limits';
 import { palette } from '@/palette';
 import { RadioChoice } from '@/widgets/radio_choice';
-
-const PRICE_TYPES = ['hour', 'day', 'month'] as const;
 
 export function PriceUnitPicker({
   selected,

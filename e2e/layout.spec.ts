@@ -204,3 +204,57 @@ test('at 360 px the owner sees the whole search hint', async ({ page, baseURL })
   });
   expect(room.hint).toBeLessThanOrEqual(room.inside);
 });
+
+test.describe('on a desktop window', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  test('the feed is a grid of three cards a row, two when narrower, and the chips show a way on', async ({
+    page,
+    baseURL,
+  }) => {
+    const owner = await registerAccount(baseURL!, `grid${Date.now()}@example.com`, {
+      name: 'Olga Owner',
+      role: 'owner',
+    });
+    const stamp = Date.now();
+    for (let i = 0; i < 3; i++) {
+      await owner.db.set(
+        `items/grid-${stamp}-${i}`,
+        listingOf(owner, { name: `Grid lamp ${stamp} ${i}`, createdAt: new Date(stamp + i) }),
+      );
+    }
+    await owner.close();
+    await signIn(page, await newAccount(baseURL!, 'renter'));
+    const home = shown(page, 'HomeScreen');
+    const cards = await Promise.all(
+      [2, 1, 0].map((i) => box(home.getByText(`Grid lamp ${stamp} ${i}`, { exact: true }))),
+    );
+    // Newest first, left to right on one row.
+    expect(new Set(cards.map((c) => Math.round(c.y))).size).toBe(1);
+    expect(cards[0].x).toBeLessThan(cards[1].x);
+    expect(cards[1].x).toBeLessThan(cards[2].x);
+
+    // Narrower, two a row; the last chip lies beyond the edge until the arrow brings it in.
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await expect
+      .poll(async () => {
+        const [a, b, c] = await Promise.all(
+          [2, 1, 0].map((i) => box(home.getByText(`Grid lamp ${stamp} ${i}`, { exact: true }))),
+        );
+        return [Math.round(a.y) === Math.round(b.y), Math.round(c.y) > Math.round(a.y)];
+      })
+      .toEqual([true, true]);
+    const last = home.getByTestId('chip-Other');
+    const inView = async () => {
+      const chip = await last.boundingBox();
+      return chip !== null && chip.x + chip.width <= 1000;
+    };
+    await expect(home.getByTestId('home-chips-left')).toHaveCount(0);
+    expect(await inView()).toBe(false);
+    await home.getByRole('button', { name: 'More categories' }).click();
+    await expect.poll(inView).toBe(true);
+    await expect(home.getByRole('button', { name: 'Earlier categories' })).toBeVisible();
+  });
+});

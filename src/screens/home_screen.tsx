@@ -3,9 +3,9 @@
 // and for renters an ad after every fourth card.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
-  ScrollView,
   StyleSheet,
   TextInput,
+  useWindowDimensions,
   View,
   VirtualizedList,
   type ListRenderItem,
@@ -16,7 +16,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ItemCategories, type ItemModel } from '@/models/item_model';
 import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
-import { filterItems, prepareSearch, slotAt, slotCount } from '@/screens/home_list';
+import {
+  cellAt,
+  cellCount,
+  columnsFor,
+  filterItems,
+  prepareSearch,
+  slotAt,
+  slotCount,
+} from '@/screens/home_list';
+import { ChipRow } from '@/screens/home_chip_row';
 import { ItemCard } from '@/screens/item_card';
 import { SearchStrip, useNearestFirst } from '@/screens/home_search_strip';
 import { distanceLabelOf, sortByDistance } from '@/screens/near_me';
@@ -113,16 +122,38 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   // Android's back button closes the search before it leaves the app.
   useBackCloses(isSearching, closeSearch);
 
+  // On a wide window the cards stand in a grid, a row of them per list entry.
+  const columns = columnsFor(useWindowDimensions().width);
   const renderSlot = useCallback<ListRenderItem<number>>(
     ({ item: i }) => {
-      const slot = slotAt(i);
-      if (slot.kind === 'ad') return isRenter ? <NativeAdWidget /> : null;
-      const listing = filtered[slot.index];
+      const drawn = (slot: ReturnType<typeof slotAt>) => {
+        if (slot.kind === 'ad') return isRenter ? <NativeAdWidget /> : null;
+        const listing = filtered[slot.index];
+        return (
+          <ItemCard item={listing} distance={here ? distanceLabelOf(listing, here) : undefined} />
+        );
+      };
+      if (columns === 1) return drawn(slotAt(i));
+      const cells = cellCount(filtered.length, isRenter);
       return (
-        <ItemCard item={listing} distance={here ? distanceLabelOf(listing, here) : undefined} />
+        <View style={styles.gridRow}>
+          {Array.from({ length: columns }, (_, c) => {
+            const cell = i * columns + c;
+            return (
+              <View key={c} style={styles.gridCell}>
+                {cell < cells ? drawn(cellAt(cell, isRenter)) : null}
+              </View>
+            );
+          })}
+        </View>
       );
     },
-    [filtered, isRenter, here],
+    [filtered, isRenter, here, columns],
+  );
+  const rowsOf = useCallback(
+    (items: readonly ItemModel[]) =>
+      columns === 1 ? slotsOf(items) : Math.ceil(cellCount(items.length, isRenter) / columns),
+    [columns, isRenter],
   );
 
   // The same elements for every keystroke, so the buttons are not drawn again.
@@ -217,7 +248,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       // indexes is built for every keystroke.
       <VirtualizedList<number>
         data={filtered}
-        getItemCount={slotsOf}
+        getItemCount={rowsOf}
         getItem={slotNumber}
         renderItem={renderSlot}
         keyExtractor={slotKey}
@@ -230,7 +261,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         testID="home-list"
       />
     );
-  }, [live, filtered, searchQuery, selectedCategory, renderSlot, listEnd]);
+  }, [live, filtered, searchQuery, selectedCategory, renderSlot, rowsOf, listEnd]);
 
   return (
     <View style={styles.screen} testID="HomeScreen">
@@ -259,28 +290,22 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       </AppBar>
 
       {/* On a wide browser window the column stays phone-width, centred. */}
-      <View style={styles.column}>
+      <View style={[styles.column, columns > 1 ? styles.wideColumn : null]}>
         {isSearching ? (
           <SearchStrip query={searchQuery} onClear={() => setSearchQuery('')} nearest={nearest} />
         ) : (
-          <View>
-            <ScrollView
-              horizontal
-              showsHorizontalScrollIndicator={false}
-              contentContainerStyle={styles.chips}
-            >
-              {ItemCategories.map((name) => (
-                <CategoryChip
-                  key={name}
-                  name={name}
-                  selected={name === selectedCategory}
-                  onPress={() => chooseCategory(name)}
-                  kind="filter"
-                  testID={`chip-${name}`}
-                />
-              ))}
-            </ScrollView>
-          </View>
+          <ChipRow>
+            {ItemCategories.map((name) => (
+              <CategoryChip
+                key={name}
+                name={name}
+                selected={name === selectedCategory}
+                onPress={() => chooseCategory(name)}
+                kind="filter"
+                testID={`chip-${name}`}
+              />
+            ))}
+          </ChipRow>
         )}
 
         <View style={styles.listArea} testID="home-list-area">
@@ -320,8 +345,10 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     outlineStyle: 'none',
   } as object,
-  chips: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  wideColumn: { maxWidth: 1240 },
+  gridRow: { flexDirection: 'row', gap: 16 },
+  gridCell: { flex: 1, minWidth: 0 },
   listArea: { flex: 1 },
   listContent: { padding: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },

@@ -15,6 +15,7 @@ export const MATERIAL_ICON_GLYPHS = {
   chat: 57527,
   'check-circle': 59500,
   'check-circle-outline': 59693,
+  'chevron-left': 58827,
   'chevron-right': 58828,
   close: 58829,
   'cloud-off': 58049,
@@ -76,4 +77,5 @@ export const MATERIAL_ICON_GLYPHS = {
   'warning-amber': 61571,
   web: 57425,
   window: 61576,
+  work: 59641,
 } as const;

@@ -7,6 +7,8 @@ import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { addSplash } from './web_splash.mjs';
+
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(root, 'dist');
 // The build on the Firebase emulators: a folder of its own, so the local build
@@ -32,7 +34,7 @@ export function ensureInstalled() {
 
 // Everything Metro reads to make the bundle: sources, the wire protocol the
 // local adapter shares with the server, and every setting that steers the
-// resolver or the transform.
+// resolver or the transform; and what draws the page's splash.
 const INPUTS = [
   'src',
   'protocol',
@@ -45,6 +47,8 @@ const INPUTS = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
+  'scripts/web_splash.mjs',
+  'scripts/brand_mark.mjs',
 ];
 
 function* files(path) {
@@ -86,6 +90,7 @@ export function ensureWebBuild({ outDir = distDir, env = {} } = {}) {
   console.log(where === 'dist' ? 'Exporting the web app…' : `Exporting the web app to ${where}/…`);
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', where];
   if (run(npx, args, { env: buildEnv }) !== 0) throw new Error('expo export failed');
+  addSplash(outDir, root);
   compressBuild(outDir);
   writeFileSync(stampFile, stamp);
 }

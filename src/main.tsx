@@ -9,25 +9,17 @@ import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-pap
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config as appConfig, type AppConfig } from '@/config';
+import { laterScreens, preloadLaterScreens } from '@/later_screens';
 import { linking } from '@/linking';
 import { navigationRef, type RootStackParamList } from '@/navigation';
 import { paperSettings } from '@/paper_settings';
 import { installDefaultPhoneServices } from '@/platform/default_phone_services';
 import { applyAppLocale } from '@/platform/locale';
 import { phoneServices } from '@/platform/phone_services';
+import { hideSplash } from '@/platform/splash';
 import { startBackend } from '@/platform/start_backend';
 import { LoginScreen } from '@/screens/auth/login_screen';
-import { RegisterScreen } from '@/screens/auth/register_screen';
-import { HelpScreen } from '@/screens/help_screen';
-import { HomeScreen } from '@/screens/home_screen';
-import { ItemDetailScreen } from '@/screens/item_detail/item_detail_screen';
-import { PrivacyPolicyScreen } from '@/screens/legal/privacy_policy_screen';
-import { TermsScreen } from '@/screens/legal/terms_screen';
 import { AuthService } from '@/services/auth_service';
-import { MyListingsScreen } from '@/screens/owner/my_listings_screen';
-import { PostItemScreen } from '@/screens/owner/post_item_screen';
-import { ProfileScreen } from '@/screens/profile_screen';
-import { SavedItemsScreen } from '@/screens/saved_items_screen';
 import { theme } from '@/theme';
 import { CookieConsentBanner } from '@/widgets/cookie_consent_banner';
 import MaterialIcons from '@/widgets/material_icons';
@@ -44,27 +36,11 @@ export async function startServices(config: AppConfig = appConfig): Promise<void
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The screens behind the first view. The bundler turns each import into a
- * load on first use, so a screen's module runs when the screen is first
- * shown, or before that when the page is idle after start-up (so that
- * sign-in does not wait for it): start-up runs only the first view's.
+ * Loads the screens behind the first view (src/later_screens.ts) once the page
+ * has nothing else to do, so that sign-in does not wait for them.
  */
-const laterScreens = {
-  RegisterScreen: () => RegisterScreen,
-  HomeScreen: () => HomeScreen,
-  ProfileScreen: () => ProfileScreen,
-  HelpScreen: () => HelpScreen,
-  PrivacyPolicyScreen: () => PrivacyPolicyScreen,
-  TermsScreen: () => TermsScreen,
-  ItemDetailScreen: () => ItemDetailScreen,
-  PostItemScreen: () => PostItemScreen,
-  MyListingsScreen: () => MyListingsScreen,
-  SavedItemsScreen: () => SavedItemsScreen,
-};
-
-/** Loads the later screens' modules once the page has nothing else to do. */
 function loadLaterScreensWhenIdle(): () => void {
-  const load = () => Object.values(laterScreens).forEach((screen) => screen());
+  const load = preloadLaterScreens;
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(load);
     return () => cancelIdleCallback(handle);
@@ -226,6 +202,13 @@ export function Root({ config = appConfig }: { config?: AppConfig }) {
       shown = false;
     };
   }, [attempt, config]);
+
+  // The splash stays over a start in progress, and leaves once the app or the
+  // failure screen is drawn.
+  const started = phase.kind !== 'starting';
+  useEffect(() => {
+    if (started) hideSplash();
+  }, [started]);
 
   return (
     <AppFrame>

@@ -1,0 +1,31 @@
+// The screens behind the first view, on phones (and in tests): one bundle, so
+// each is at hand at once. Metro turns each import into a load on first use,
+// so a screen's module runs when the screen is first shown, or earlier when
+// `preloadLaterScreens` runs them.
+import { RegisterScreen } from '@/screens/auth/register_screen';
+import { HelpScreen } from '@/screens/help_screen';
+import { HomeScreen } from '@/screens/home_screen';
+import { ItemDetailScreen } from '@/screens/item_detail/item_detail_screen';
+import { PrivacyPolicyScreen } from '@/screens/legal/privacy_policy_screen';
+import { TermsScreen } from '@/screens/legal/terms_screen';
+import { MyListingsScreen } from '@/screens/owner/my_listings_screen';
+import { PostItemScreen } from '@/screens/owner/post_item_screen';
+import { ProfileScreen } from '@/screens/profile_screen';
+import { SavedItemsScreen } from '@/screens/saved_items_screen';
+
+export const laterScreens = {
+  RegisterScreen: () => RegisterScreen,
+  HomeScreen: () => HomeScreen,
+  ProfileScreen: () => ProfileScreen,
+  HelpScreen: () => HelpScreen,
+  PrivacyPolicyScreen: () => PrivacyPolicyScreen,
+  TermsScreen: () => TermsScreen,
+  ItemDetailScreen: () => ItemDetailScreen,
+  PostItemScreen: () => PostItemScreen,
+  MyListingsScreen: () => MyListingsScreen,
+  SavedItemsScreen: () => SavedItemsScreen,
+};
+
+export function preloadLaterScreens(): void {
+  Object.values(laterScreens).forEach((screen) => screen());
+}

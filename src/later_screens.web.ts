@@ -1,0 +1,75 @@
+// The screens behind the first view, in the browser: each in a chunk of its
+// own, so the page fetches only the first view's code before it can draw it.
+// `preloadLaterScreens` fetches the rest once the page is idle, so that a
+// screen is usually at hand by the time it is opened; one opened sooner is
+// blank until its chunk is in, and a fetch that fails (the link dropped) is
+// tried again while the screen is shown.
+import { createElement, useEffect, useState, type ComponentType } from 'react';
+
+// Each screen takes its own route props; the navigator hands them on as they come.
+type Screen = ComponentType<any>;
+
+const RETRY_MS = 2000;
+
+function later(load: () => Promise<Screen>): (() => Screen) & { preload(): void } {
+  let loaded: Screen | null = null;
+  let loading: Promise<Screen> | null = null;
+  const fetch = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  function Waiting(props: object) {
+    const [screen, setScreen] = useState<Screen | null>(() => loaded);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      let shown = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      fetch().then(
+        (next) => shown && setScreen(() => next),
+        () => {
+          if (shown) timer = setTimeout(() => setAttempt((n) => n + 1), RETRY_MS);
+        },
+      );
+      return () => {
+        shown = false;
+        clearTimeout(timer);
+      };
+    }, [attempt]);
+    return screen ? createElement(screen, props) : null;
+  }
+  const get = () => loaded ?? Waiting;
+  return Object.assign(get, { preload: () => void fetch().catch(() => {}) });
+}
+
+export const laterScreens = {
+  RegisterScreen: later(() =>
+    import('@/screens/auth/register_screen').then((m) => m.RegisterScreen),
+  ),
+  HomeScreen: later(() => import('@/screens/home_screen').then((m) => m.HomeScreen)),
+  ProfileScreen: later(() => import('@/screens/profile_screen').then((m) => m.ProfileScreen)),
+  HelpScreen: later(() => import('@/screens/help_screen').then((m) => m.HelpScreen)),
+  PrivacyPolicyScreen: later(() =>
+    import('@/screens/legal/privacy_policy_screen').then((m) => m.PrivacyPolicyScreen),
+  ),
+  TermsScreen: later(() => import('@/screens/legal/terms_screen').then((m) => m.TermsScreen)),
+  ItemDetailScreen: later(() =>
+    import('@/screens/item_detail/item_detail_screen').then((m) => m.ItemDetailScreen),
+  ),
+  PostItemScreen: later(() =>
+    import('@/screens/owner/post_item_screen').then((m) => m.PostItemScreen),
+  ),
+  MyListingsScreen: later(() =>
+    import('@/screens/owner/my_listings_screen').then((m) => m.MyListingsScreen),
+  ),
+  SavedItemsScreen: later(() =>
+    import('@/screens/saved_items_screen').then((m) => m.SavedItemsScreen),
+  ),
+};
+
+export function preloadLaterScreens(): void {
+  Object.values(laterScreens).forEach((screen) => screen.preload());
+}

@@ -162,9 +162,8 @@ describe('mail limits', () => {
     try {
       const known = address();
       const unknown = address();
-      // The sign-up's verification mail counts towards the known address.
       await signUp(limited.url, known);
-      expect(await statuses(limited.url, [known, known, known])).toEqual([204, 204, 429]);
+      expect(await statuses(limited.url, Array(4).fill(known))).toEqual([204, 204, 204, 429]);
       expect(await statuses(limited.url, Array(4).fill(unknown))).toEqual([204, 204, 204, 429]);
       expect(await statuses(limited.url, [address()])).toEqual([204]);
     } finally {
@@ -184,10 +183,11 @@ describe('mail limits', () => {
 });
 
 describe('e-mail verification', () => {
-  it('mails a link at sign-up; the address counts as verified once it is followed', async () => {
+  it('mails a link on request; the address counts as verified once it is followed', async () => {
     const email = address();
     const session = await signUp(server.url, email);
     expect(session.emailVerified).toBe(false);
+    expect((await post(AUTH_PATHS.sendVerification, undefined, session.token)).status).toBe(204);
     const code = await codeFor(email, 'verifyEmail');
     expect(await post(AUTH_PATHS.verifyEmail, { code })).toEqual({ status: 200, body: { email } });
     expect(await post(AUTH_PATHS.verifyEmail, { code })).toEqual(invalidCode);
@@ -206,10 +206,10 @@ describe('e-mail verification', () => {
     const session = await signUp(server.url, email);
     const count = async () => (await outbox()).filter((m) => m.to === email).length;
     expect((await post(AUTH_PATHS.sendVerification, undefined, session.token)).status).toBe(204);
-    expect(await count()).toBe(2);
+    expect(await count()).toBe(1);
     await post(AUTH_PATHS.verifyEmail, { code: await codeFor(email, 'verifyEmail') });
     expect((await post(AUTH_PATHS.sendVerification, undefined, session.token)).status).toBe(204);
-    expect(await count()).toBe(2);
+    expect(await count()).toBe(1);
   });
 });
 
@@ -219,6 +219,11 @@ describe('the outbox', () => {
     try {
       const first = await startTestServer({ dataDir: folder });
       await signUp(first.url, 'kept@example.com');
+      await fetch(first.url + AUTH_PATHS.sendPasswordReset, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'kept@example.com' }),
+      });
       await new Promise((resolve) => setImmediate(resolve));
       await first.close();
       const again = await startTestServer({ dataDir: folder });

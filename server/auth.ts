@@ -336,9 +336,6 @@ export class Accounts {
     const created = this.store.createAccount({ uid, email, password: hash }, hashToken(token));
     if (!created) throw fail.emailInUse();
     this.signedInBefore.add(caller.pair);
-    // Sign-ups are limited already; the mail counts towards the address's.
-    this.mailsPerEmail.record(email, Date.now());
-    this.sendCode(uid, email, 'verifyEmail');
     return { uid, email, token, emailVerified: false };
   }
 

@@ -8,6 +8,8 @@ export type Unsubscribe = () => void;
 export interface AuthUser {
   uid: string;
   email: string | null;
+  /** Whether the account followed the link that its address was sent. */
+  emailVerified: boolean;
 }
 
 /** A failure of the authentication service, with its code (`auth/…`) and standard message. */
@@ -30,6 +32,22 @@ export interface AuthClient {
   signOut(): Promise<void>;
   /** Deletes the signed-in account itself (used to undo a half-finished registration). */
   deleteCurrentUser(): Promise<void>;
+  /**
+   * The session kept on this device from an earlier start, resumed (the
+   * account is then signed in), or null when there is none or the service
+   * no longer knows it. Sign-out forgets the kept session.
+   */
+  restoreSession(): Promise<AuthUser | null>;
+  /** The signed-in account read afresh from the service (its verification may have changed). */
+  reloadUser(): Promise<AuthUser | null>;
+  /** Mails a reset link; succeeds alike whether or not the address has an account. */
+  sendPasswordReset(email: string): Promise<void>;
+  /** Sets a new password with the code of a reset link. */
+  confirmPasswordReset(code: string, newPassword: string): Promise<void>;
+  /** Mails the signed-in account a link that verifies its address. */
+  sendEmailVerification(): Promise<void>;
+  /** Verifies an address with the code of its link. */
+  applyEmailVerification(code: string): Promise<void>;
   /**
    * Calls `listener` when the service ends the signed-in session on its own
    * (it expired or was revoked); the client is then signed out. Returns the unsubscribe.

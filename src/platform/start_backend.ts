@@ -1,6 +1,7 @@
 import { config as appConfig, type AppConfig } from '@/config';
 import { initializeBackend, type BackendClients } from '@/platform/backend';
 import { connectLocalBackend, healthUrl } from '@/platform/local';
+import { sessionStore } from '@/platform/session_store';
 
 // Compared as the literal build setting, beside the import: the bundler folds
 // it only within one file, so in a local build the test becomes false and the
@@ -29,7 +30,10 @@ export function startBackend(config: AppConfig = appConfig): Promise<BackendClie
   return initializeBackend(async () => {
     if (config.backend === 'local') {
       const url = config.localBackendUrl;
-      return connectLocalBackend(url, { healthAnswer: takePageCheck(healthUrl(url)) });
+      return connectLocalBackend(url, {
+        healthAnswer: takePageCheck(healthUrl(url)),
+        sessionStore,
+      });
     }
     const firebase = await loadFirebase();
     if (!firebase) throw new Error('EXPO_PUBLIC_BACKEND must be exactly "firebase" for Firebase.');

@@ -4,13 +4,14 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   debugErrorMap,
-  inMemoryPersistence,
   initializeAuth,
+  type Persistence,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
 
 import type { FirebaseOptions } from '@/config';
 import type { BackendClients } from '@/platform/backend';
+import { keptSession } from '@/platform/firebase/auth_persistence';
 import { FirebaseAuthClient } from '@/platform/firebase/firebase_auth_client';
 import { FirebaseDb } from '@/platform/firebase/firebase_db';
 
@@ -22,6 +23,8 @@ export interface FirebaseSetup {
   firestoreEmulatorHost?: string;
   /** A named app beside the default one (tests run several "phones" in one process). */
   appName?: string;
+  /** Where the session is kept between starts; default: the device's storage. */
+  persistence?: Persistence;
 }
 
 export type FirebaseClients = BackendClients & { close(): Promise<void> };
@@ -41,9 +44,10 @@ export async function connectFirebase(setup: FirebaseSetup): Promise<FirebaseCli
   if (existing) return existing;
 
   const app = initializeApp(setup.options, key);
-  // Every start signs in afresh, so the session is kept in memory only. The
-  // debug map gives each failure its full standard text.
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence, errorMap: debugErrorMap });
+  // The session is kept on the device, so that a later start may resume it.
+  // The debug map gives each failure its full standard text.
+  const persistence = setup.persistence ?? (await keptSession());
+  const auth = initializeAuth(app, { persistence, errorMap: debugErrorMap });
   if (setup.authEmulatorHost) {
     const [host, port] = hostAndPort(setup.authEmulatorHost);
     connectAuthEmulator(auth, `http://${host.includes(':') ? `[${host}]` : host}:${port}`, {

@@ -7,6 +7,7 @@ import {
 } from '@/platform/local/connection';
 import { LocalAuthClient } from '@/platform/local/local_auth_client';
 import { LocalDb } from '@/platform/local/local_db';
+import type { SessionStore } from '@/platform/session_store_type';
 
 // A phone on a network that drops packets waits out the OS's TCP timeout,
 // minutes of blank start-up, so the check gives up well before that.
@@ -25,6 +26,8 @@ export interface LocalBackendOptions extends ConnectionOptions {
   healthTimeoutMs?: number;
   /** The answer to a check of `healthUrl(baseUrl)` already under way (true: it answered OK). */
   healthAnswer?: Promise<boolean>;
+  /** Where the session is kept between starts; default: none is kept. */
+  sessionStore?: SessionStore;
 }
 
 /** What the start-up check asks. */
@@ -67,13 +70,14 @@ export async function connectLocalBackend(
     makeSocket,
     healthTimeoutMs = HEALTH_TIMEOUT_MS,
     healthAnswer,
+    sessionStore,
     ...options
   }: LocalBackendOptions = {},
 ): Promise<BackendClients & { close(): void }> {
   await checkHealth(baseUrl, healthTimeoutMs, healthAnswer);
   const connection = new Connection(baseUrl, makeSocket, { onForeground, ...options });
   return {
-    auth: new LocalAuthClient(baseUrl, connection),
+    auth: new LocalAuthClient(baseUrl, connection, sessionStore),
     db: new LocalDb(connection),
     close: () => connection.close(),
   };

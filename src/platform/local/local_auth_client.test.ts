@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AuthError } from '@/platform/backend';
+import { connectLocalBackend } from '@/platform/local';
+import { memorySessionStore, type SessionStore } from '@/platform/session_store_type';
+import type { Mail } from '@server/outbox';
 import { LocalAuthClient } from '@/platform/local/local_auth_client';
 import { Connection } from '@/platform/local/connection';
 import { describeAuthContract } from '@test/auth_contract';
@@ -15,7 +18,26 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-describeAuthContract('local backend', async () => (await backend.newClients()).auth);
+let kept = memorySessionStore();
+let last: { close(): void } | null = null;
+async function app(store: SessionStore) {
+  last?.close();
+  const clients = await connectLocalBackend(backend.url, { sessionStore: store });
+  last = clients;
+  return clients.auth;
+}
+afterAll(() => last?.close());
+
+describeAuthContract('local backend', {
+  makeClient: () => app((kept = memorySessionStore())),
+  restart: () => app(kept),
+  async codeFor(email, purpose) {
+    const mails = (await (await fetch(`${backend.url}/_outbox.json`)).json()) as Mail[];
+    const mail = mails.find((m) => m.to === email && m.purpose === purpose);
+    if (!mail) throw new Error(`No ${purpose} mail to ${email}`);
+    return new URL(mail.link).searchParams.get('code')!;
+  },
+});
 
 it('reports an unreachable backend as a network failure', async () => {
   const auth = new LocalAuthClient('http://127.0.0.1:9', new Connection('http://127.0.0.1:9'));

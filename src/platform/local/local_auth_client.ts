@@ -1,15 +1,32 @@
 import { AuthError, type AuthClient, type AuthUser, type Unsubscribe } from '@/platform/backend';
 import type { Connection } from '@/platform/local/connection';
-import { AUTH_PATHS, type AuthFailure, type AuthSession } from '@protocol/messages';
+import type { SessionStore } from '@/platform/session_store_type';
+import {
+  AUTH_PATHS,
+  type AuthAccount,
+  type AuthFailure,
+  type AuthSession,
+} from '@protocol/messages';
 
 const NETWORK_FAILURE = new AuthError(
   'auth/network-request-failed',
   'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
 );
 
+/** Nothing kept: every start signs in afresh. */
+const NOTHING_KEPT: SessionStore = {
+  load: async () => null,
+  save: async () => {},
+  clear: async () => {},
+};
+
+function userOf(account: AuthAccount): AuthUser {
+  return { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+}
+
 /**
- * E-mail/password accounts on the local backend. The session lives in memory
- * only: every start of the app signs in afresh. The backend ends a session
+ * E-mail/password accounts on the local backend. The session token is kept
+ * in `kept`, so that a later start may resume it. The backend ends a session
  * left unused for long; the client then counts as signed out.
  */
 export class LocalAuthClient implements AuthClient {
@@ -19,6 +36,7 @@ export class LocalAuthClient implements AuthClient {
   constructor(
     private readonly baseUrl: string,
     private readonly connection: Connection,
+    private readonly kept: SessionStore = NOTHING_KEPT,
   ) {
     connection.onTokenRefused((token) => this.sessionEnded(token));
   }
@@ -32,12 +50,62 @@ export class LocalAuthClient implements AuthClient {
   private sessionEnded(token: string): void {
     if (this.session?.token !== token) return;
     this.session = null;
+    this.kept.clear().catch(() => {});
     this.connection.authenticate(null).catch(() => {});
     for (const listener of [...this.endedListeners]) listener();
   }
 
   currentUser(): AuthUser | null {
-    return this.session ? { uid: this.session.uid, email: this.session.email } : null;
+    return this.session ? userOf(this.session) : null;
+  }
+
+  async restoreSession(): Promise<AuthUser | null> {
+    if (this.session) return userOf(this.session);
+    const token = await this.kept.load().catch(() => null);
+    if (token === null) return null;
+    let account: AuthAccount;
+    try {
+      account = (await this.post(AUTH_PATHS.lookup, undefined, token)) as AuthAccount;
+    } catch (error) {
+      // A token the backend refused is forgotten; one it could not be asked about is kept.
+      if (error instanceof AuthError && error.code !== NETWORK_FAILURE.code) {
+        await this.kept.clear().catch(() => {});
+      }
+      return null;
+    }
+    // A sign-in while the look-up was under way wins.
+    if (this.session) return userOf(this.session);
+    this.session = { ...account, token };
+    await this.connection.authenticate(token);
+    return userOf(account);
+  }
+
+  async reloadUser(): Promise<AuthUser | null> {
+    const token = this.session?.token;
+    if (!token) return null;
+    const account = (await this.post(AUTH_PATHS.lookup, undefined, token)) as AuthAccount;
+    if (this.session?.token !== token) return this.currentUser();
+    this.session = { ...account, token };
+    return userOf(account);
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.post(AUTH_PATHS.sendPasswordReset, { email });
+  }
+
+  async confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    await this.post(AUTH_PATHS.resetPassword, { code, password: newPassword });
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    const token = this.session?.token;
+    if (!token) throw new AuthError('auth/no-current-user', 'No user currently signed in.');
+    await this.post(AUTH_PATHS.sendVerification, undefined, token);
+  }
+
+  async applyEmailVerification(code: string): Promise<void> {
+    await this.post(AUTH_PATHS.verifyEmail, { code });
+    if (this.session) await this.reloadUser().catch(() => {});
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {
@@ -51,6 +119,7 @@ export class LocalAuthClient implements AuthClient {
   async signOut(): Promise<void> {
     const token = this.session?.token;
     this.session = null;
+    await this.kept.clear().catch(() => {});
     await this.connection.authenticate(null);
     if (token) {
       // Revoking is best effort: the local session is gone either way.
@@ -63,14 +132,22 @@ export class LocalAuthClient implements AuthClient {
     if (!token) throw new AuthError('auth/no-current-user', 'No user currently signed in.');
     await this.post(AUTH_PATHS.delete, undefined, token);
     this.session = null;
+    await this.kept.clear().catch(() => {});
     await this.connection.authenticate(null);
   }
 
   private async startSession(path: string, email: string, password: string): Promise<AuthUser> {
     const session = (await this.post(path, { email, password })) as AuthSession;
+    const before = this.session?.token;
     this.session = session;
+    // Kept before the promise resolves, so that a reload right after finds it.
+    await this.kept.save(session.token).catch(() => {});
     await this.connection.authenticate(session.token);
-    return { uid: session.uid, email: session.email };
+    // A resumed session that another sign-in replaces is ended, best effort.
+    if (before && before !== session.token) {
+      this.post(AUTH_PATHS.signOut, undefined, before).catch(() => {});
+    }
+    return userOf(session);
   }
 
   private async post(path: string, body?: unknown, token?: string): Promise<unknown> {

@@ -1,7 +1,7 @@
 // The post-item form's text fields: white, rounded, no border line, a
 // deep-orange leading icon.
 import type { ComponentProps } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { TEXT_LIMITS } from '@/models/limits';
@@ -16,6 +16,9 @@ const LABEL_ROOM = 26;
 const ADDRESS_LINES = 3;
 const ADDRESS_LINE_HEIGHT = 22;
 const ADDRESS_PADDING_BOTTOM = 4;
+/** The text box of three lines, and the field around it, at normal text size. */
+const ADDRESS_TEXT_HEIGHT = ADDRESS_LINES * ADDRESS_LINE_HEIGHT + ADDRESS_PADDING_BOTTOM;
+const ADDRESS_BOX_HEIGHT = 120;
 
 // A field's leading icon, always deep orange and drawn from MaterialIcons
 // whatever the theme's icon set; one component per name, so redraws keep it.
@@ -69,6 +72,10 @@ export function AddressField(props: {
   onChangeText: (text: string) => void;
   error: string | null;
 }) {
+  // Large text makes every line taller (its line height too): the box grows
+  // by as much, so it still shows three whole lines.
+  const { fontScale } = useWindowDimensions();
+  const grown = ADDRESS_LINES * ADDRESS_LINE_HEIGHT * (fontScale - 1);
   return (
     <View>
       <TextInput
@@ -82,8 +89,8 @@ export function AddressField(props: {
         numberOfLines={ADDRESS_LINES}
         maxLength={TEXT_LIMITS.itemAddress}
         error={props.error !== null}
-        style={[styles.input, styles.addressInput]}
-        contentStyle={styles.addressText}
+        style={[styles.input, { maxHeight: ADDRESS_BOX_HEIGHT + grown }]}
+        contentStyle={[styles.addressText, { maxHeight: ADDRESS_TEXT_HEIGHT + grown }]}
         underlineStyle={styles.noUnderline}
         accessibilityLabel="Full Address"
         testID="post-address"
@@ -105,7 +112,6 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 12,
     overflow: 'hidden',
   },
-  addressInput: { maxHeight: 120 },
   noUnderline: { display: 'none' },
   // The raised label's room is kept as a margin, not as padding inside the
   // text box: a long address then scrolls out of sight at the box's top edge
@@ -115,6 +121,5 @@ const styles = StyleSheet.create({
     paddingBottom: ADDRESS_PADDING_BOTTOM,
     marginTop: LABEL_ROOM,
     lineHeight: ADDRESS_LINE_HEIGHT,
-    maxHeight: ADDRESS_LINES * ADDRESS_LINE_HEIGHT + ADDRESS_PADDING_BOTTOM,
   },
 });

@@ -107,7 +107,12 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <View style={styles.avatar}>
-        <Text style={styles.initial} testID="profile-initial">
+        <Text
+          style={styles.initial}
+          // The circle keeps its size; large text enlarges the letter only as far as it fits.
+          maxFontSizeMultiplier={INITIAL_MAX_SCALE}
+          testID="profile-initial"
+        >
           {initial}
         </Text>
       </View>
@@ -209,6 +214,9 @@ export function InfoCard({
     </View>
   );
 }
+
+/** 40 units at 1.5× is a 60-unit letter, whose line (about 1.2 of it) stays inside the 90-unit circle. */
+const INITIAL_MAX_SCALE = 1.5;
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.lightGrey },

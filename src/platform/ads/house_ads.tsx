@@ -88,7 +88,8 @@ function MediumTemplate({ ad, height }: { ad: NativeAdHandle; height: number }) 
   };
   return (
     <View
-      style={[styles.template, { height, backgroundColor: style.mainBackgroundColor }]}
+      // Taller than the slot only when large text needs it, as the network's own template.
+      style={[styles.template, { minHeight: height, backgroundColor: style.mainBackgroundColor }]}
       testID="native-ad"
     >
       <View style={styles.media}>
@@ -107,6 +108,7 @@ function MediumTemplate({ ad, height }: { ad: NativeAdHandle; height: number }) 
         accessibilityRole="button"
         onPress={open}
         style={[styles.cta, { backgroundColor: style.callToAction.backgroundColor }]}
+        testID="native-ad-cta"
       >
         <Text style={textStyle(style.callToAction)}>{content.callToAction}</Text>
       </Pressable>
@@ -132,5 +134,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   body: { lineHeight: 18 },
-  cta: { height: 44, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
+  cta: {
+    minHeight: 44,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

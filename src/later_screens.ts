@@ -2,7 +2,10 @@
 // each is at hand at once. Metro turns each import into a load on first use,
 // so a screen's module runs when the screen is first shown, or earlier when
 // `preloadLaterScreens` runs them.
+import { ForgotPasswordScreen } from '@/screens/auth/forgot_password_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
+import { ResetPasswordScreen } from '@/screens/auth/reset_password_screen';
+import { VerifyEmailScreen } from '@/screens/auth/verify_email_screen';
 import { HelpScreen } from '@/screens/help_screen';
 import { HomeScreen } from '@/screens/home_screen';
 import { ItemDetailScreen } from '@/screens/item_detail/item_detail_screen';
@@ -15,6 +18,9 @@ import { SavedItemsScreen } from '@/screens/saved_items_screen';
 
 export const laterScreens = {
   RegisterScreen: () => RegisterScreen,
+  ForgotPasswordScreen: () => ForgotPasswordScreen,
+  ResetPasswordScreen: () => ResetPasswordScreen,
+  VerifyEmailScreen: () => VerifyEmailScreen,
   HomeScreen: () => HomeScreen,
   ProfileScreen: () => ProfileScreen,
   HelpScreen: () => HelpScreen,

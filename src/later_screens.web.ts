@@ -49,6 +49,15 @@ export const laterScreens = {
   RegisterScreen: later(() =>
     import('@/screens/auth/register_screen').then((m) => m.RegisterScreen),
   ),
+  ForgotPasswordScreen: later(() =>
+    import('@/screens/auth/forgot_password_screen').then((m) => m.ForgotPasswordScreen),
+  ),
+  ResetPasswordScreen: later(() =>
+    import('@/screens/auth/reset_password_screen').then((m) => m.ResetPasswordScreen),
+  ),
+  VerifyEmailScreen: later(() =>
+    import('@/screens/auth/verify_email_screen').then((m) => m.VerifyEmailScreen),
+  ),
   HomeScreen: later(() => import('@/screens/home_screen').then((m) => m.HomeScreen)),
   ProfileScreen: later(() => import('@/screens/profile_screen').then((m) => m.ProfileScreen)),
   HelpScreen: later(() => import('@/screens/help_screen').then((m) => m.HelpScreen)),

@@ -10,6 +10,9 @@ export const SCREEN_PATHS = {
   AppWrapper: '',
   LoginScreen: 'login',
   RegisterScreen: 'register',
+  ForgotPasswordScreen: 'forgot-password',
+  ResetPasswordScreen: 'reset-password',
+  VerifyEmailScreen: 'verify-email',
   HomeScreen: 'home',
   ProfileScreen: 'profile',
   HelpScreen: 'help',
@@ -44,13 +47,39 @@ export function pathForState(state: PathState): string {
   return getPathFromState<RootStackParamList>(bare, config);
 }
 
+type FirstState = {
+  routes: (
+    | { name: 'AppWrapper' }
+    | { name: 'ResetPasswordScreen' | 'VerifyEmailScreen'; params: { code: string } }
+  )[];
+};
+
+/** The screen a mailed link opens over the first view, with the link's code, or null. */
+export function actionOfPath(
+  path: string,
+): { name: 'ResetPasswordScreen' | 'VerifyEmailScreen'; params: { code: string } } | null {
+  const [pathname, query = ''] = path.split('#')[0].split('?');
+  const name =
+    pathname.replace(/\/+$/, '') === '/reset-password'
+      ? 'ResetPasswordScreen'
+      : pathname.replace(/\/+$/, '') === '/verify-email'
+        ? 'VerifyEmailScreen'
+        : null;
+  // `oobCode` is the hosted service's name for it, in its own links.
+  const params = new URLSearchParams(query);
+  const code = params.get('code') ?? params.get('oobCode');
+  return name && code ? { name, params: { code } } : null;
+}
+
 /**
  * Every start shows the first view, whatever path the page was opened at: the
  * start-up sequence never restores a screen from the address. A Back or
  * Forward to an entry this page load did not make starts over the same way.
+ * Only a mailed link's page (`opened`) opens its screen over the first view.
  */
-export function stateForPath(): { routes: { name: 'AppWrapper' }[] } {
-  return { routes: [{ name: 'AppWrapper' }] };
+export function stateForPath(opened?: string): FirstState {
+  const action = opened === undefined ? null : actionOfPath(opened);
+  return { routes: [{ name: 'AppWrapper' }, ...(action ? [action] : [])] };
 }
 
 /** The address of a listing, to share: `{origin}/items/{id}`. */
@@ -98,6 +127,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
     if (!openedPathRead) {
       openedPathRead = true;
       rememberOpenedPath(path);
+      return stateForPath(path);
     }
     return stateForPath();
   },

@@ -122,6 +122,15 @@ function AppStack() {
             <Stack.Screen name="AppWrapper" component={AppWrapper} />
             <Stack.Screen name="LoginScreen" component={LoginScreen} />
             <Stack.Screen name="RegisterScreen" getComponent={laterScreens.RegisterScreen} />
+            <Stack.Screen
+              name="ForgotPasswordScreen"
+              getComponent={laterScreens.ForgotPasswordScreen}
+            />
+            <Stack.Screen
+              name="ResetPasswordScreen"
+              getComponent={laterScreens.ResetPasswordScreen}
+            />
+            <Stack.Screen name="VerifyEmailScreen" getComponent={laterScreens.VerifyEmailScreen} />
             <Stack.Screen name="HomeScreen" getComponent={laterScreens.HomeScreen} />
             <Stack.Screen name="ProfileScreen" getComponent={laterScreens.ProfileScreen} />
             <Stack.Screen name="HelpScreen" getComponent={laterScreens.HelpScreen} />

@@ -10,6 +10,11 @@ export type RootStackParamList = {
   /** The bare login screen that log-out shows; `sessionEnded` when the backend ended the session. */
   LoginScreen: { sessionEnded?: boolean } | undefined;
   RegisterScreen: undefined;
+  /** The e-mail as typed on the login screen, if any. */
+  ForgotPasswordScreen: { email?: string } | undefined;
+  /** Opened by a mailed link, with its code. */
+  ResetPasswordScreen: { code: string };
+  VerifyEmailScreen: { code: string };
   HomeScreen: { role: string };
   ProfileScreen: undefined;
   HelpScreen: undefined;

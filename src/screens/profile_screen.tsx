@@ -16,6 +16,7 @@ import { BreakableText } from '@/widgets/breakable_text';
 import MaterialIcons from '@/widgets/material_icons';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { useMountedRef } from '@/widgets/use_mounted';
+import { VerifyEmailBanner } from '@/screens/verify_email_banner';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -106,6 +107,7 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
 
   return (
     <ScrollView contentContainerStyle={styles.content}>
+      <VerifyEmailBanner />
       <View style={styles.avatar}>
         <Text
           style={styles.initial}

@@ -41,6 +41,15 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
+async function textOfFailure(call: () => Promise<void>): Promise<string | null> {
+  try {
+    await call();
+    return null;
+  } catch (error) {
+    return failureText(error);
+  }
+}
+
 export class AuthService {
   readonly auth: AuthClient;
   readonly db: Db;
@@ -90,12 +99,57 @@ export class AuthService {
     }
     try {
       await this.writeProfile(name, email, phone, role);
-      return null;
     } catch (error) {
       // Best effort: the write's failure is what the user is told either way.
       await this.deleteAccount().catch(() => {});
       return failureText(error);
     }
+    // Best effort: the profile offers to send it again.
+    await this.auth.sendEmailVerification().catch(() => {});
+    return null;
+  }
+
+  /**
+   * The account kept signed in from an earlier start, with its profile's
+   * name and role, or null when there is none (or it has no usable profile,
+   * and is then signed out). Never fails.
+   */
+  async restoreSession(): Promise<{ name: string; role: string } | null> {
+    try {
+      if ((await this.auth.restoreSession()) === null) return null;
+      const data = await this.getUserData();
+      if (typeof data?.role === 'string') {
+        const name = typeof data.name === 'string' && data.name !== '' ? data.name : data.email;
+        return { name: typeof name === 'string' ? name : '', role: data.role };
+      }
+      await this.logout().catch(() => {});
+      return null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Null once the reset link is on its way (or the address has no account); otherwise the failure's text. */
+  sendPasswordReset(email: string): Promise<string | null> {
+    return textOfFailure(() => this.auth.sendPasswordReset(email));
+  }
+
+  confirmPasswordReset(code: string, newPassword: string): Promise<string | null> {
+    return textOfFailure(() => this.auth.confirmPasswordReset(code, newPassword));
+  }
+
+  resendVerification(): Promise<string | null> {
+    return textOfFailure(() => this.auth.sendEmailVerification());
+  }
+
+  applyEmailVerification(code: string): Promise<string | null> {
+    return textOfFailure(() => this.auth.applyEmailVerification(code));
+  }
+
+  /** Whether the signed-in account's address is verified, asked afresh; false when unknown. */
+  async emailVerified(): Promise<boolean> {
+    const user = await this.auth.reloadUser().catch(() => this.auth.currentUser());
+    return user?.emailVerified ?? false;
   }
 
   /**

@@ -24,6 +24,12 @@ function passwordFailure(password: string): string | null {
   return null;
 }
 
+/** The forgot-password form's check of its one field. */
+export const validateEmail = emailFailure;
+
+/** The new-password form's check. */
+export const validatePassword = passwordFailure;
+
 /** The sign-in form's four checks, in order. */
 export function validateLogin(emailText: string, password: string): string | null {
   return emailFailure(emailText) ?? passwordFailure(password);

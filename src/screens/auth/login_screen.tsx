@@ -4,7 +4,7 @@
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -69,6 +69,28 @@ export function LoginScreen() {
   const focused = useIsFocused();
   const steady = useSteadyBlock();
   const showSnack = useSnackBar();
+  // The account kept signed in from an earlier start, offered as one tap.
+  const [kept, setKept] = useState<{ name: string; role: string } | null>(null);
+
+  useEffect(() => {
+    // A session the backend ended has nothing to resume.
+    if (route.params?.sessionEnded) return;
+    authService.restoreSession().then((restored) => {
+      if (mounted.current) setKept(restored);
+    });
+  }, [authService, mounted, route.params?.sessionEnded]);
+
+  async function continueAsKept() {
+    if (!kept) return;
+    const opened = await pendingListing();
+    if (!mounted.current) return;
+    enterHome(navigation, kept.role, opened, showSnack);
+  }
+
+  async function forgetKept() {
+    setKept(null);
+    await authService.logout().catch(() => {});
+  }
 
   async function login() {
     const email = emailText.trim();
@@ -80,6 +102,7 @@ export function LoginScreen() {
     }
     setIsLoading(true);
     setErrorMessage(null);
+    setKept(null);
 
     const failure = await authService.login(email, password);
     if (!mounted.current) return;
@@ -157,6 +180,32 @@ export function LoginScreen() {
             ) : null}
           </View>
           <SubmitButton label="Login" busy={isLoading} onPress={login} testID="login-submit" />
+          <Button
+            mode="text"
+            compact
+            textColor={palette.deepOrangeDark}
+            onPress={() => navigation.push('ForgotPasswordScreen', { email: emailText.trim() })}
+            style={styles.forgot}
+            testID="login-forgot"
+          >
+            Forgot password?
+          </Button>
+          {kept ? (
+            <View style={styles.kept} testID="login-kept">
+              <Button mode="outlined" onPress={continueAsKept} testID="login-continue">
+                {`Continue as ${kept.name}`}
+              </Button>
+              <Button
+                mode="text"
+                compact
+                textColor={palette.grey}
+                onPress={forgetKept}
+                testID="login-not-you"
+              >
+                Not you? Sign out
+              </Button>
+            </View>
+          ) : null}
 
           <Button
             mode="text"
@@ -219,6 +268,8 @@ const styles = StyleSheet.create({
   fields: { gap: 16, marginTop: 40, marginBottom: 8 },
   messageSlot: { minHeight: MESSAGE_LINE, marginBottom: 8, justifyContent: 'center' },
   error: { color: palette.red, textAlign: 'center', fontSize: 14, lineHeight: MESSAGE_LINE },
+  forgot: { alignSelf: 'center', marginTop: 8 },
+  kept: { marginTop: 16, gap: 4 },
   register: { marginTop: 16 },
   legal: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   legalLabel: { fontSize: 12, marginHorizontal: 6 },

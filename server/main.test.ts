@@ -102,28 +102,31 @@ interface Ledger {
 }
 
 const WRITERS = 32;
+/** Accounts the listings come from: each may post LISTINGS_PER_DAY a day. */
+const ACCOUNTS = 8;
 const COUNTER = 'items/counter';
 const increment = { rentCount: { integerValue: '1' } };
 
 /**
- * Keeps WRITERS writes in flight on one connection, new listings and rentals
+ * Keeps WRITERS writes in flight on one connection per account, new listings and rentals
  * counted on one listing in turn, and kills the server with SIGKILL as the
  * `killAfter`th acknowledgement arrives, while the others are still unanswered.
  */
 async function writeUntilKilled(
   server: { child: ChildProcess; url: string },
-  token: string,
-  uid: string,
+  sessions: AuthSession[],
   round: number,
   killAfter: number,
   ledger: Ledger,
 ) {
-  const client = await WsClient.open(server.url, token);
+  const clients = await Promise.all(sessions.map((s) => WsClient.open(server.url, s.token)));
   const gone = exited(server.child);
   let next = 0;
   let answered = 0;
   let killed = false;
-  const writer = async () => {
+  const writer = async (k: number) => {
+    const client = clients[k % clients.length];
+    const { uid } = sessions[k % sessions.length];
     while (!killed) {
       const n = next++;
       const id = `round${round}-${n}`;
@@ -150,9 +153,9 @@ async function writeUntilKilled(
       }
     }
   };
-  await Promise.all(Array.from({ length: WRITERS }, writer));
+  await Promise.all(Array.from({ length: WRITERS }, (_, k) => writer(k)));
   expect(await gone).toEqual({ code: null, signal: 'SIGKILL' });
-  client.close();
+  for (const client of clients) client.close();
 }
 
 /** Every acknowledged write is there, and nothing is there but whole writes that were sent. */
@@ -178,6 +181,15 @@ describe('server process', () => {
     const credentials = { email: 'durable@example.com', password: 'secret123' };
     let server = await launch();
     const session = await post(server.url + AUTH_PATHS.signUp, credentials);
+    const sessions = [session];
+    for (let i = 1; i < ACCOUNTS; i++) {
+      sessions.push(
+        await post(server.url + AUTH_PATHS.signUp, {
+          ...credentials,
+          email: `durable${i}@example.com`,
+        }),
+      );
+    }
     const setup = await WsClient.open(server.url, session.token);
     expect(
       await setup.request({
@@ -195,7 +207,7 @@ describe('server process', () => {
     };
     // Each round is killed at another point of its stream and checked by the next server.
     for (const [round, killAfter] of [20, 75, 150].entries()) {
-      await writeUntilKilled(server, session.token, session.uid, round, killAfter, ledger);
+      await writeUntilKilled(server, sessions, round, killAfter, ledger);
       server = await launch();
       // The session survives too: it was stored before sign-up answered.
       await expectLedgerKept(server.url, session.token, session.uid, ledger);

@@ -1,5 +1,6 @@
 // The profile screen inside the whole app, on a real local backend.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { Config } from '@jest/types';
 
 import { MyApp } from '@/main';
 import { navigationRef } from '@/navigation';
@@ -53,13 +54,33 @@ function infoCard(profile: ReturnType<typeof within>, label: string): string[] {
   );
 }
 
+/** Everything but the clock. */
+const REAL_TIMERS: Config.FakeableAPI[] = [
+  'nextTick',
+  'setImmediate',
+  'clearImmediate',
+  'queueMicrotask',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'hrtime',
+  'performance',
+];
+
 it('shows the seven items of a registered user and copies the ID', async () => {
   // Registered on 1 January 2025, 09:30 local time.
   const registeredAt = new Date(2025, 0, 1, 9, 30).getTime();
   const email = address();
+  // The backend in this process dates the profile too: its clock reads the same then.
+  jest.useFakeTimers({ now: registeredAt, doNotFake: REAL_TIMERS });
   const service = new AuthService({ now: () => registeredAt });
-  await service.register('ann Renter', email, '9876543210', 'secret123', 'renter');
-  await service.logout();
+  try {
+    await service.register('ann Renter', email, '9876543210', 'secret123', 'renter');
+    await service.logout();
+  } finally {
+    jest.useRealTimers();
+  }
 
   // Through the app: sign in, then the home screen's "Profile".
   render(<MyApp />);

@@ -804,32 +804,70 @@ describe('pipelined requests', () => {
     );
   });
 
-  it("let another connection's read in while one connection's long run goes on", async () => {
-    const own = await startTestServer();
-    try {
-      for (let i = 0; i < 3000; i++) {
-        own.admin.putDocument(
-          `reviews/r${i}`,
-          encodeFields({ price: i % 97, blurb: 'x'.repeat(200) }),
+  // The flooder's answers show whether the other connection's write was taken in between them.
+  const byPrice = { collection: 'items', orderBy: { field: 'price', direction: 'asc' } };
+  type Counted = (frame: ServerMessage, sent: Set<number>) => number | null;
+  const rentCount = (doc: { fields: Record<string, unknown> } | undefined) =>
+    Number((doc?.fields.rentCount as { integerValue: string } | undefined)?.integerValue);
+  it.each<[string, (flooder: WsClient) => number[], Counted]>([
+    [
+      'one-off queries',
+      (flooder) => Array.from({ length: 60 }, () => flooder.send({ op: 'query', query: byPrice })),
+      (m, sent) =>
+        'id' in m && sent.has(m.id) && 'docs' in m ? rentCount(m.docs[0] as never) : null,
+    ],
+    [
+      'listens and unlistens',
+      (flooder) =>
+        Array.from({ length: 30 }, () => {
+          const listenId = flooder.send({ op: 'listen', query: byPrice });
+          flooder.send({ op: 'unlisten', listenId });
+          return listenId;
+        }),
+      (m, sent) =>
+        'listen' in m && sent.has(m.listen) && 'reset' in m
+          ? rentCount(m.changes[0] as never)
+          : null,
+    ],
+  ])(
+    "let another connection's write in while one connection's run of %s goes on",
+    async (_case, flood, counted) => {
+      const own = await startTestServer();
+      try {
+        // The first by price is the one written to.
+        own.admin.putDocument('items/first', itemFields('someone', { price: 0, rentCount: 0 }));
+        for (let i = 0; i < 3000; i++) {
+          own.admin.putDocument(`items/i${i}`, encodeFields({ price: 1 + (i % 97) }));
+        }
+        const [flooder, other] = await Promise.all(
+          [signUp(own.url), signUp(own.url)].map(async (session) =>
+            WsClient.open(own.url, (await session).token),
+          ),
         );
+        const sent = new Set(flood(flooder));
+        await flooder.waitFor((m) => counted(m, sent) !== null);
+        const rented = {
+          op: 'update',
+          path: 'items/first',
+          increments: { rentCount: { integerValue: '1' } },
+        };
+        expect(await other.request(rented)).toMatchObject({ ok: true });
+        await flooder.waitFor(
+          () => flooder.received.filter((m) => counted(m, sent) !== null).length === sent.size,
+          30_000,
+        );
+        const seen = flooder.received.map((m) => counted(m, sent)).filter((n) => n !== null);
+        // In order: those answered before the write, then those after it.
+        expect(seen[0]).toBe(0);
+        expect(seen.at(-1)).toBe(1);
+        expect([...seen].sort()).toEqual(seen);
+        flooder.close();
+        other.close();
+      } finally {
+        await own.close();
       }
-      const [flooder, reader] = await Promise.all(
-        [signUp(own.url), signUp(own.url)].map(async (session) =>
-          WsClient.open(own.url, (await session).token),
-        ),
-      );
-      const query = { collection: 'reviews', orderBy: { field: 'price', direction: 'asc' } };
-      const flood = Array.from({ length: 60 }, () => flooder.send({ op: 'query', query }));
-      await reader.request({ op: 'get', path: 'reviews/r1' });
-      const answered = flooder.received.filter((m) => 'id' in m && flood.includes(m.id));
-      expect(answered.length).toBeLessThan(flood.length);
-      await flooder.waitFor((m) => 'id' in m && m.id === flood.at(-1), 30_000);
-      flooder.close();
-      reader.close();
-    } finally {
-      await own.close();
-    }
-  });
+    },
+  );
 });
 
 describe('requests the rules refuse', () => {

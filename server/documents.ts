@@ -103,6 +103,8 @@ class Connection {
   private readonly queue: RawData[] = [];
   private running = false;
   private paused = false;
+  private inTurn = false;
+  private turnEnds = 0;
 
   get liveQueryCount(): number {
     return this.listeners.size;
@@ -162,14 +164,20 @@ class Connection {
 
   private answerQueued(): void {
     if (this.running) return;
+    // A turn lasts until the event loop comes round, however many frames the
+    // socket hands over meanwhile, or until its time is up.
+    if (!this.inTurn) {
+      this.inTurn = true;
+      this.turnEnds = performance.now() + TURN_MS;
+      setImmediate(() => (this.inTurn = false));
+    }
     this.running = true;
-    const turnEnds = performance.now() + TURN_MS;
     while (this.queue.length > 0) {
       if (this.socket.readyState !== this.socket.OPEN) {
         this.queue.length = 0;
         break;
       }
-      if (performance.now() > turnEnds) {
+      if (performance.now() > this.turnEnds) {
         setImmediate(() => this.nextTurn());
         return;
       }
@@ -439,9 +447,12 @@ class Connection {
         this.sendParts(frame);
         continue;
       }
-      this.sendParts(frame, () => {
-        if (listener.rest === rest) this.sendRest(listener, false);
-      });
+      // Once written, and once other connections have had their turn.
+      this.sendParts(frame, () =>
+        setImmediate(() => {
+          if (listener.rest === rest) this.sendRest(listener, false);
+        }),
+      );
       return;
     }
   }

@@ -10,6 +10,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 
 import { WebSocket } from 'ws';
 
+import { LISTINGS_PER_DAY } from '@/models/limits';
 import { AUTH_PATHS, WS_PATH, type AuthSession, type ServerMessage } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
 import { CATEGORIES, appQuery, listing, type Kind } from './backend_fixtures';
@@ -81,7 +82,8 @@ function request(client: Client, message: object): Promise<ServerMessage> {
   });
 }
 
-function item(ownerId: string, i: number) {
+/** Listing `i` of `ownerId`, its photo on the image host at `photoOrigin`. */
+function item(ownerId: string, i: number, photoOrigin: string) {
   return encodeFields({
     name: `Item ${i}`,
     category: ['Vehicles', 'Tools', 'Cameras', 'Rooms'][i % 4],
@@ -92,7 +94,7 @@ function item(ownerId: string, i: number) {
     address: `${i} MG Road, Pune, Maharashtra 411001`,
     latitude: 18.52,
     longitude: 73.85,
-    photoUrls: [`http://127.0.0.1/images/ombri-local/photo${i}.jpg`],
+    photoUrls: [`${photoOrigin}/images/ombri-local/photo${i}.jpg`],
     ownerId,
     // Within the clock skew the access rules allow a new listing.
     createdAt: new Date(startedAt - 60_000 + i),
@@ -364,8 +366,8 @@ async function atScale() {
     let late = 0;
     const perOwner = Math.floor(SCALE_LISTINGS / owners);
     for (let c = 0; c < CHANGES; c++) {
-      // Alternate a rental counted on someone else's listing, which stays where it is,
-      // and the writer's own listing rewritten, which moves to the top of the order.
+      // Alternate a rental counted on someone else's listing and the writer's own
+      // listing rewritten; both stay where they are, as the rules keep a listing's date.
       let i = (c * 7919 + 1) % SCALE_LISTINGS;
       if (c % 2 === 0 && i % owners === 0) i = (i + 1) % SCALE_LISTINGS;
       if (c % 2 === 1) i = ((c >> 1) % perOwner) * owners;
@@ -382,7 +384,7 @@ async function atScale() {
               path: `items/item${i}`,
               fields: {
                 ...listing(i, writerSession.uid),
-                createdAt: { timestampValue: new Date(Date.now() + c).toISOString() },
+                name: { stringValue: `Listing ${i}, ${c}` },
               },
             };
       pending = concerns(i);
@@ -505,20 +507,24 @@ async function crowd() {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
-  const server = await startBenchServer({ dataDir });
+  const server = await startBenchServer({ dataDir, auth: { signUpPerClient: null } });
   try {
-    const signUp = await fetch(server.url + AUTH_PATHS.signUp, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'secret123' }),
-    });
-    const session = (await signUp.json()) as AuthSession;
-    const writer = await connect(server.url, session.token);
+    // An account may post LISTINGS_PER_DAY listings a day: the documents and the
+    // extras come from as many accounts as they need, the nth from writer(n).
+    const writers = await Promise.all(
+      Array.from({ length: Math.ceil((2 * DOCUMENTS) / LISTINGS_PER_DAY) }, async (_, w) => {
+        const session = await newSession(server.url, `bench${w}@example.com`);
+        return { session, client: await connect(server.url, session.token) };
+      }),
+    );
+    const writer = (n: number) => writers[Math.floor(n / LISTINGS_PER_DAY)];
+    const session = writers[0].session;
+    const doc = (n: number, i: number) => item(writer(n).session.uid, i, server.url);
 
     // Acknowledged writes, one after another (each durable before its ack).
     let started = performance.now();
     for (let i = 0; i < DOCUMENTS; i++) {
-      await request(writer, { op: 'set', path: `items/doc${i}`, fields: item(session.uid, i) });
+      await request(writer(i).client, { op: 'set', path: `items/doc${i}`, fields: doc(i, i) });
     }
     const sequentialRate = DOCUMENTS / ((performance.now() - started) / 1000);
 
@@ -526,13 +532,17 @@ async function main() {
     started = performance.now();
     await Promise.all(
       Array.from({ length: DOCUMENTS }, (_, i) =>
-        request(writer, { op: 'set', path: `items/extra${i}`, fields: item(session.uid, i) }),
+        request(writer(DOCUMENTS + i).client, {
+          op: 'set',
+          path: `items/extra${i}`,
+          fields: doc(DOCUMENTS + i, i),
+        }),
       ),
     );
     const pipelinedRate = DOCUMENTS / ((performance.now() - started) / 1000);
     await Promise.all(
       Array.from({ length: DOCUMENTS }, (_, i) =>
-        request(writer, { op: 'delete', path: `items/extra${i}` }),
+        request(writer(DOCUMENTS + i).client, { op: 'delete', path: `items/extra${i}` }),
       ),
     );
 
@@ -574,7 +584,7 @@ async function main() {
       pending = LISTENERS;
       const delivered = new Promise<void>((resolve) => (onAllDelivered = resolve));
       changeSentAt = performance.now();
-      // Alternate a counter change and a move to the top of the order.
+      // Alternate a counter change and the owner's rewrite, in place: the rules keep its date.
       const i = (c * 7) % DOCUMENTS;
       const write =
         c % 2 === 0
@@ -587,12 +597,9 @@ async function main() {
           : {
               op: 'set',
               path: `items/doc${i}`,
-              fields: {
-                ...item(session.uid, i),
-                createdAt: { timestampValue: new Date(Date.now() + c).toISOString() },
-              },
+              fields: { ...doc(i, i), name: { stringValue: `Item ${i}, ${c}` } },
             };
-      await request(writer, write);
+      await request(writer(i).client, write);
       await delivered;
     }
 
@@ -606,7 +613,7 @@ async function main() {
     row('acknowledged writes per second, one at a time', `${Math.round(sequentialRate)}`);
     row('acknowledged writes per second, sent together', `${Math.round(pipelinedRate)}`);
 
-    for (const client of [writer, ...listeners]) client.socket.close();
+    for (const client of [...writers.map((w) => w.client), ...listeners]) client.socket.close();
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -371,6 +371,18 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
     },
     ...textCapRows(),
     {
+      // Each a character of three UTF-8 bytes: the cap counts characters.
+      name: `items: create with a Devanagari name of ${MAX.itemName} characters`,
+      attempt: set(ITEM, item({ name: '\u0915'.repeat(MAX.itemName) })),
+      allowed: ownerOnly,
+    },
+    {
+      // An emoji is two UTF-16 units, as a text field counts them.
+      name: `items: create with a name of ${MAX.itemName / 2 + 1} emoji`,
+      attempt: set(ITEM, item({ name: '\u{1F697}'.repeat(MAX.itemName / 2 + 1) })),
+      allowed: none,
+    },
+    {
       name: `items: create with a photo address of ${MAX.photoUrl} characters`,
       attempt: set(ITEM, item({ photoUrls: [photo('a', MAX.photoUrl)] })),
       allowed: ownerOnly,

@@ -44,6 +44,11 @@ export function parsePrice(text: string): number {
   return price;
 }
 
+/** What the form says when `count` of the picked photos did not reach the image host. */
+export function uploadFailureText(count: number): string {
+  return `${count} ${count === 1 ? 'photo' : 'photos'} could not be uploaded. Please try again.`;
+}
+
 export { MAX_PHOTOS };
 /** 5 MB of 1,048,576 bytes each; a photo of exactly this size is accepted. */
 export const MAX_PHOTO_BYTES = 5 * 1048576;

@@ -236,21 +236,53 @@ describe('saving', () => {
     expect(createdAt).toBeLessThanOrEqual(Date.now());
   });
 
-  it('saves the listing without photos when every upload fails', async () => {
-    pickImages.mockResolvedValue([notAnImage('a.png'), notAnImage('b.png')]);
+  it.each([
+    [
+      'every upload fails',
+      [notAnImage('a.png'), notAnImage('b.png')],
+      '2 photos could not be uploaded. Please try again.',
+    ],
+    [
+      'one of two fails',
+      [photo('a.png'), notAnImage('b.png')],
+      '1 photo could not be uploaded. Please try again.',
+    ],
+  ])('when %s: says how many, keeps the form and saves nothing', async (_case, picked, text) => {
+    pickImages.mockResolvedValue(picked);
     const { form } = await openForm();
     await addPhotos(form);
     fill(form, VALID);
     fireEvent.press(form.getByTestId('post-submit'));
-    await screen.findByText('Item listed successfully!');
-    // It stays 4 seconds (after its 200 ms fade-in), then goes.
-    await act(async () => jest.advanceTimersByTime(3900));
-    expect(screen.getByText('Item listed successfully!')).toBeOnTheScreen();
-    await act(async () => jest.advanceTimersByTime(400));
+    expect(await form.findByTestId('post-error')).toHaveTextContent(text);
+    expect(await storedListings()).toEqual([]);
     expect(screen.queryByText('Item listed successfully!')).toBeNull();
-    expect(await uploads.mock.results[0].value).toEqual([]);
-    const [saved] = await storedListings();
-    expect(saved.photoUrls).toEqual([]);
+    expect(form.getByText('List This Item')).toBeOnTheScreen();
+    expect(form.getByTestId('post-name').props.value).toBe(VALID.name);
+    expect(form.queryAllByTestId(/^photo-thumb-/)).toHaveLength(2);
+  });
+
+  it('saves once the photos go up on a second try', async () => {
+    pickImages.mockResolvedValue([photo('a.png')]);
+    const upload = CloudinaryService.uploadPhoto;
+    const failOnce = jest
+      .spyOn(CloudinaryService, 'uploadPhoto')
+      .mockImplementationOnce(async () => null)
+      .mockImplementation(upload);
+    try {
+      const { form } = await openForm();
+      await addPhotos(form);
+      fill(form, VALID);
+      fireEvent.press(form.getByTestId('post-submit'));
+      expect(await form.findByTestId('post-error')).toHaveTextContent(
+        '1 photo could not be uploaded. Please try again.',
+      );
+      fireEvent.press(form.getByTestId('post-submit'));
+      await screen.findByText('Item listed successfully!');
+      const [saved] = await storedListings();
+      expect(saved.photoUrls).toHaveLength(1);
+    } finally {
+      failOnce.mockRestore();
+    }
   });
 
   it('goes on saving after the screen is closed, and shows nothing', async () => {
@@ -368,14 +400,14 @@ describe('failures keep the form', () => {
     ['of letters', 'abc', '"abc" is not a valid price. Enter a number, such as 500 or 99.50.'],
     ['below zero', '-250', 'Price cannot be negative'],
   ])(
-    'uploads the photos, then refuses a price %s and saves nothing',
+    'refuses a price %s before uploading anything, and saves nothing',
     async (_case, price, text) => {
       const { form } = await openForm();
       await addPhotos(form);
       fill(form, { ...VALID, price });
       fireEvent.press(form.getByTestId('post-submit'));
       expect(await form.findByTestId('post-error')).toHaveTextContent(text);
-      expect(await uploads.mock.results[0].value).toHaveLength(1);
+      expect(uploads).not.toHaveBeenCalled();
       expect(await storedListings()).toEqual([]);
       expect(form.getByText('List This Item')).toBeOnTheScreen();
       expect(form.getByTestId('post-name').props.value).toBe(VALID.name);
@@ -392,7 +424,7 @@ describe('photo section', () => {
     const { form } = await openForm();
     fireEvent.press(form.getByText('Tap to add photos'));
     expect(await screen.findByText('5 photo(s) added successfully!')).toBeOnTheScreen();
-    expect(pickImages).toHaveBeenCalledWith({ quality: 0.7 });
+    expect(pickImages).toHaveBeenCalledWith({ quality: 0.7, limit: 5 });
     expect(thumbs(form)).toBe(5);
     expect(form.queryByText('Add')).toBeNull();
 
@@ -594,6 +626,8 @@ describe('editing a listing', () => {
     );
     fireEvent.press(form.getByText('Add'));
     expect(await screen.findByText('1 photo(s) added successfully!')).toBeOnTheScreen();
+    // The picker offers only the slot that is left.
+    expect(pickImages).toHaveBeenLastCalledWith({ quality: 0.7, limit: 1 });
     expect(thumbs(form)).toHaveLength(5);
     expect(form.queryByText('Add')).toBeNull();
 
@@ -603,6 +637,7 @@ describe('editing a listing', () => {
     await act(async () => jest.advanceTimersByTime(2500));
     fireEvent.press(form.getByText('Add'));
     expect(await screen.findByText('2 photo(s) added successfully!')).toBeOnTheScreen();
+    expect(pickImages).toHaveBeenLastCalledWith({ quality: 0.7, limit: 2 });
     expect(thumbUris(form).slice(0, 3)).toEqual(
       STORED.slice(1).concat('https://img.example/d.jpg'),
     );

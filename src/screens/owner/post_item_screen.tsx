@@ -24,6 +24,7 @@ import {
   firstMissing,
   MAX_PHOTOS,
   parsePrice,
+  uploadFailureText,
   photoProgress,
   selectPhotos,
   selectionMessages,
@@ -81,7 +82,11 @@ export function PostItemScreen({
   async function pickPhotos() {
     let picked: PickedPhoto[] | null;
     try {
-      picked = await gallery.pickImages({ quality: PICK_QUALITY });
+      // Only as many as there are slots left, so a pick never silently loses some.
+      picked = await gallery.pickImages({
+        quality: PICK_QUALITY,
+        limit: MAX_PHOTOS - storedPhotos.length,
+      });
     } catch {
       if (mounted.current) {
         showSnack({ text: 'The gallery could not be opened.', kind: 'failure' });
@@ -156,6 +161,8 @@ export function PostItemScreen({
     let failure: string | null;
     try {
       const id = editing?.id ?? uuid();
+      // Checked before anything goes up, so a wrong price leaves no photos behind.
+      const price = parsePrice(priceText);
       // Only the picked photos go up; the stored ones are on the image host already.
       if (photos.length > 0) setUploadProgress(photoProgress(0, photos.length));
       const uploaded =
@@ -164,8 +171,10 @@ export function PostItemScreen({
               if (mounted.current) setUploadProgress(photoProgress(done, total));
             })
           : [];
+      // A listing saved without the photos its owner chose would say "listed" for less.
+      const lost = photos.length - uploaded.length;
+      if (lost > 0) throw new Error(uploadFailureText(lost));
       const photoUrls = [...storedPhotos, ...uploaded];
-      const price = parsePrice(priceText);
       const owner = authService.currentUser();
       if (owner === null) throw new Error('You are signed out. Please sign in again.');
       const item = new ItemModel({

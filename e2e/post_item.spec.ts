@@ -1,3 +1,4 @@
+import { registerAccount } from './backend';
 import { expect, openedLinks, shown, solidPng, test } from './support';
 
 // The posting journey in the browser: an owner registers, lists an item with
@@ -104,4 +105,44 @@ test('an owner lists an item with photos, finds it, opens its map and deletes it
   await expect(mine.getByText('Tap "List an Item" to add your first item')).toBeVisible();
   await mine.getByTestId('app-bar-back').click();
   await expect(home.getByText(name)).toHaveCount(0);
+});
+
+test('a photo the image host refuses keeps the form open, says so, and lists nothing', async ({
+  page,
+  baseURL,
+}) => {
+  const stamp = Date.now();
+  const email = `refused${stamp}@example.com`;
+  await (await registerAccount(baseURL!, email, { name: 'Olga Owner', role: 'owner' })).close();
+  await page.goto('/');
+  const login = shown(page, 'LoginScreen');
+  await login.getByTestId('login-email').fill(email);
+  await login.getByTestId('login-password').fill('secret123');
+  await login.getByTestId('login-submit').click();
+  await shown(page, 'HomeScreen').getByTestId('home-list-an-item').click();
+
+  const form = shown(page, 'PostItemScreen');
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByText('Tap to add photos').click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'good.png', mimeType: 'image/png', buffer: solidPng([255, 87, 34]) },
+    { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not an image at all') },
+  ]);
+  const name = `Refused tripod ${stamp}`;
+  await form.getByTestId('post-name').fill(name);
+  await form.getByTestId('post-price').fill('90');
+  await form.getByTestId('post-phone').fill('9876543210');
+  await form.getByTestId('post-address').fill('12 MG Road, Pune, Maharashtra 411001');
+  await form.getByTestId('post-submit').click();
+
+  await expect(form.getByTestId('post-error')).toHaveText(
+    '1 photo could not be uploaded. Please try again.',
+    { timeout: 15000 },
+  );
+  await expect(page.getByText('Item listed successfully!')).toHaveCount(0);
+  await expect(form.getByTestId('post-name')).toHaveValue(name);
+  await form.getByTestId('app-bar-back').click();
+  await expect(shown(page, 'HomeScreen').getByText(name, { exact: true })).toHaveCount(0);
 });

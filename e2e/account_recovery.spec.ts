@@ -83,6 +83,7 @@ test('a reload offers "Continue as", the profile asks to verify, and the link ve
   await register.getByTestId('register-email').fill(email);
   await register.getByTestId('register-phone').fill('9876543210');
   await register.getByTestId('register-password').fill('secret123');
+  await register.getByTestId('register-agree').click();
   await register.getByTestId('register-submit').click();
   await expect(shown(page, 'HomeScreen')).toBeVisible();
 

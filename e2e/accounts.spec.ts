@@ -29,6 +29,22 @@ test('register an owner, copy the ID on the profile, log out and sign in again',
   await register.getByTestId('register-password').press('Enter');
   await expect(shown(page, 'RegisterScreen')).toBeVisible();
   await register.getByRole('radio', { name: 'List Items' }).click();
+  // Everything else valid: the agreement is still asked for, and its links open the texts.
+  await register.getByTestId('register-submit').click();
+  await expect(register.getByTestId('register-error')).toHaveText(
+    'Please agree to the Terms and the Privacy Policy',
+  );
+  await register.getByRole('link', { name: 'Terms' }).click();
+  await expect(shown(page, 'TermsScreen').getByText('10. Community Rules')).toBeVisible();
+  await page.goBack();
+  await register.getByRole('link', { name: 'Privacy Policy' }).click();
+  await expect(shown(page, 'PrivacyPolicyScreen')).toBeVisible();
+  await page.goBack();
+  const agree = register.getByRole('checkbox', {
+    name: 'I agree to the Terms and the Privacy Policy',
+  });
+  await agree.click();
+  await expect(agree).toHaveAttribute('aria-checked', 'true');
   await register.getByTestId('register-submit').click();
 
   const home = shown(page, 'HomeScreen');

@@ -98,6 +98,7 @@ test('after registering, Back returns to the login screen and Forward to home', 
   await register.getByTestId('register-email').fill(`history-reg${stamp}@example.com`);
   await register.getByTestId('register-phone').fill('9876543210');
   await register.getByTestId('register-password').fill('secret123');
+  await register.getByTestId('register-agree').click();
   await register.getByTestId('register-submit').click();
   await expectAt(page, 'HomeScreen', '/home');
 

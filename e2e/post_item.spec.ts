@@ -21,6 +21,7 @@ test('an owner lists an item with photos, finds it, opens its map and deletes it
   await register.getByTestId('register-phone').fill('9876543210');
   await register.getByTestId('register-password').fill('secret123');
   await register.getByRole('radio', { name: 'List Items' }).click();
+  await register.getByTestId('register-agree').click();
   await register.getByTestId('register-submit').click();
   const home = shown(page, 'HomeScreen');
   await expect(home).toBeVisible();

@@ -163,6 +163,7 @@ test('a shared link opened by someone new opens the listing once they have regis
   await form.getByTestId('register-email').fill(`newcomer${stamp}@example.com`);
   await form.getByTestId('register-phone').fill('9876543210');
   await form.getByTestId('register-password').fill('secret123');
+  await form.getByTestId('register-agree').click();
   await form.getByTestId('register-submit').click();
 
   const detail = shown(page, 'ItemDetailScreen');

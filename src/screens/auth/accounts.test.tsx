@@ -189,6 +189,19 @@ describe('registration', () => {
     });
     fireEvent.press(form.getByRole('radio', { name: 'List Items' }));
     expect(form.getByRole('radio', { name: 'List Items' })).toBeChecked();
+    // Every field valid: the agreement is still asked for, and nothing is sent.
+    const sent = jest.spyOn(defaultAuth(), 'createUser');
+    fireEvent.press(form.getByTestId('register-submit'));
+    expect(form.getByTestId('register-error')).toHaveTextContent(
+      'Please agree to the Terms and the Privacy Policy',
+    );
+    expect(sent).not.toHaveBeenCalled();
+    const agree = form.getByRole('checkbox', {
+      name: 'I agree to the Terms and the Privacy Policy',
+    });
+    expect(agree).not.toBeChecked();
+    fireEvent.press(agree);
+    expect(agree).toBeChecked();
     fireEvent.press(form.getByTestId('register-submit'));
 
     await screen.findByTestId('HomeScreen');
@@ -219,10 +232,20 @@ describe('registration', () => {
     }
   });
 
+  it.each([
+    ['Terms', 'TermsScreen'],
+    ['Privacy Policy', 'PrivacyPolicyScreen'],
+  ])('the agreement\'s "%s" link pushes %s over the form', async (label, name) => {
+    const form = await openRegistration();
+    fireEvent.press(form.getByRole('link', { name: label }));
+    await waitFor(() => expect(stackNames()).toEqual(['AppWrapper', 'RegisterScreen', name]));
+  });
+
   it('registers a renter when the role cards are left alone', async () => {
     const form = await openRegistration();
     expect(form.getByRole('radio', { name: 'Rent Items' })).toBeChecked();
     fill(form, { name: 'Bob', email: address(), phone: '9876543210', password: 'secret1' });
+    fireEvent.press(form.getByTestId('register-agree'));
     fireEvent.press(form.getByTestId('register-submit'));
     await screen.findByTestId('HomeScreen');
     expect(topRoute().params).toEqual({ role: 'renter' });
@@ -236,6 +259,7 @@ describe('registration', () => {
     expect(form.getByTestId('register-error')).toHaveTextContent('Name is required');
 
     fill(form, { name: 'Bob', email, phone: '9876543210', password: 'secret1' });
+    fireEvent.press(form.getByTestId('register-agree'));
     fireEvent.press(form.getByTestId('register-submit'));
     expect(form.getByTestId('register-submit')).toBeDisabled();
     await waitFor(() =>
@@ -272,6 +296,7 @@ describe('Enter in the last field', () => {
     fireEvent.changeText(form.getByTestId('register-email'), address());
     fireEvent.changeText(form.getByTestId('register-phone'), '9876543210');
     fireEvent.changeText(form.getByTestId('register-password'), 'secret1');
+    fireEvent.press(form.getByTestId('register-agree'));
     fireEvent(form.getByTestId('register-password'), 'submitEditing');
     await screen.findByTestId('HomeScreen');
   });
@@ -302,6 +327,7 @@ describe('log-out', () => {
     fireEvent.changeText(form.getByTestId('register-email'), address());
     fireEvent.changeText(form.getByTestId('register-phone'), '9876543210');
     fireEvent.changeText(form.getByTestId('register-password'), 'secret1');
+    fireEvent.press(form.getByTestId('register-agree'));
     fireEvent.press(form.getByTestId('register-submit'));
     await screen.findByTestId('HomeScreen');
 

@@ -22,11 +22,17 @@ describe('validateLogin', () => {
 });
 
 describe('validateRegistration', () => {
-  const ok = { name: 'Ann', email: 'ann@example.com', phone: '9876543210', password: 'secret' };
+  const ok = {
+    name: 'Ann',
+    email: 'ann@example.com',
+    phone: '9876543210',
+    password: 'secret',
+    agreed: true,
+  };
   it.each([
     [
       'all empty: only the first message',
-      { name: '', email: '', phone: '', password: '' },
+      { name: '', email: '', phone: '', password: '', agreed: false },
       'Name is required',
     ],
     ['name of blanks', { name: '   ' }, 'Name is required'],
@@ -50,11 +56,21 @@ describe('validateRegistration', () => {
     ],
     ['empty password', { password: '' }, 'Password is required'],
     ['5 characters', { password: '12345' }, 'Password must be at least 6 characters'],
+    [
+      'password checked before the agreement',
+      { password: '12345', agreed: false },
+      'Password must be at least 6 characters',
+    ],
+    [
+      'all fields valid, not agreed',
+      { agreed: false },
+      'Please agree to the Terms and the Privacy Policy',
+    ],
     ['three letters in blanks', { name: '  Ann  ' }, null],
     ['ten digits in blanks', { phone: ' 9876543210 ' }, null],
     ['6-character password', { password: 'secret' }, null],
   ])('%s', (_case, fields, message) => {
     const f = { ...ok, ...fields };
-    expect(validateRegistration(f.name, f.email, f.phone, f.password)).toBe(message);
+    expect(validateRegistration(f.name, f.email, f.phone, f.password, f.agreed)).toBe(message);
   });
 });

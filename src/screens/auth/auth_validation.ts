@@ -35,12 +35,15 @@ export function validateLogin(emailText: string, password: string): string | nul
   return emailFailure(emailText) ?? passwordFailure(password);
 }
 
-/** The registration form's eight checks, in order. */
+export const AGREE_TO_TERMS = 'Please agree to the Terms and the Privacy Policy';
+
+/** The registration form's nine checks, in order: the agreement comes last. */
 export function validateRegistration(
   nameText: string,
   emailText: string,
   phoneText: string,
   password: string,
+  agreed: boolean,
 ): string | null {
   const name = nameText.trim();
   if (name === '') return 'Name is required';
@@ -50,5 +53,5 @@ export function validateRegistration(
   const phone = phoneText.trim();
   if (phone === '') return 'Phone number is required';
   if (!PHONE_PATTERN.test(phone)) return 'Enter valid 10-digit phone number';
-  return passwordFailure(password);
+  return passwordFailure(password) ?? (agreed ? null : AGREE_TO_TERMS);
 }

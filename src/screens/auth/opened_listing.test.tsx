@@ -83,6 +83,7 @@ describe('a page opened at a listing', () => {
     fireEvent.changeText(form.getByTestId('register-email'), `new${stamp()}@example.com`);
     fireEvent.changeText(form.getByTestId('register-phone'), '9876543210');
     fireEvent.changeText(form.getByTestId('register-password'), 'secret123');
+    fireEvent.press(form.getByTestId('register-agree'));
     fireEvent.press(form.getByTestId('register-submit'));
     // Registration takes its own place only: the first view stays below.
     await waitFor(() =>

@@ -1,7 +1,7 @@
 // Registration: a new account with name, e-mail address, phone number, password
 // and role. Pushed over the login screen; replaces itself by the home screen.
 import { useState, type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,6 +33,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const [phoneText, setPhoneText] = useState('');
   const [passwordText, setPasswordText] = useState('');
   const [selectedRole, setSelectedRole] = useState<Role>('renter');
+  const [agreed, setAgreed] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useMountedRef();
@@ -43,7 +44,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
     const email = emailText.trim();
     const phone = phoneText.trim();
     const password = passwordText;
-    const invalid = validateRegistration(name, email, phone, password);
+    const invalid = validateRegistration(name, email, phone, password, agreed);
     if (invalid) {
       setErrorMessage(invalid);
       return;
@@ -121,6 +122,13 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
             ))}
           </View>
 
+          <AgreeToTerms
+            agreed={agreed}
+            onToggle={() => setAgreed((was) => !was)}
+            onOpenTerms={() => navigation.push('TermsScreen')}
+            onOpenPrivacy={() => navigation.push('PrivacyPolicyScreen')}
+          />
+
           {errorMessage !== null ? (
             <Text style={styles.error} testID="register-error">
               {errorMessage}
@@ -135,6 +143,49 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
         </ScrollView>
       </SafeAreaView>
     </KeyboardAware>
+  );
+}
+
+/** The box is a control of its own, so that the sentence's two links are not nested in it. */
+function AgreeToTerms(props: {
+  agreed: boolean;
+  onToggle: () => void;
+  onOpenTerms: () => void;
+  onOpenPrivacy: () => void;
+}) {
+  const { agreed, onToggle } = props;
+  const keys = {
+    onKeyDown: (event: { key?: string; preventDefault?: () => void }) => {
+      if (event.key !== ' ') return;
+      event.preventDefault?.();
+      onToggle();
+    },
+  };
+  return (
+    <View style={styles.agree}>
+      <Pressable
+        role="checkbox"
+        aria-checked={agreed}
+        aria-label="I agree to the Terms and the Privacy Policy"
+        onPress={onToggle}
+        {...keys}
+        hitSlop={8}
+        style={[styles.box, agreed ? styles.boxChecked : null]}
+        testID="register-agree"
+      >
+        {agreed ? <MaterialIcons name="done" size={18} color={palette.white} aria-hidden /> : null}
+      </Pressable>
+      <Text style={styles.agreeText}>
+        I agree to the
+        <Text role="link" style={styles.link} onPress={props.onOpenTerms}>
+          Terms
+        </Text>
+        {' and the '}
+        <Text role="link" style={styles.link} onPress={props.onOpenPrivacy}>
+          Privacy Policy
+        </Text>
+      </Text>
+    </View>
   );
 }
 
@@ -184,5 +235,18 @@ const styles = StyleSheet.create({
   card: { flex: 1, alignItems: 'center', paddingVertical: 16, borderRadius: 12, gap: 4 },
   cardTitle: { fontSize: 14, fontWeight: 'bold' },
   cardSubtitle: { fontSize: 11 },
+  agree: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 20 },
+  box: {
+    width: 24,
+    height: 24,
+    borderRadius: 4,
+    borderWidth: 2,
+    borderColor: palette.darkGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxChecked: { backgroundColor: palette.deepOrange, borderColor: palette.deepOrange },
+  agreeText: { flex: 1, fontSize: 14, color: palette.nearBlack },
+  link: { color: palette.deepOrangeDark, textDecorationLine: 'underline' },
   error: { color: palette.red, marginBottom: 12, textAlign: 'center' },
 });

@@ -112,6 +112,10 @@ const TERMS: [string, string][] = [
     'We may update these Terms at any time. Continued use of the app after changes means you accept the new terms.',
   ],
   ['9. Contact', `For any questions regarding these Terms, contact us at:\n\nEmail: ${email}`],
+  [
+    '10. Community Rules',
+    `• There is no tolerance for objectionable content or abusive users.\n• Offensive words are refused in listings and reviews.\n• Any listing or review can be reported, and any user blocked, from the app.\n• Reports are looked at within 24 hours.\n• Objectionable content is removed, and users who post it or abuse others are removed from Pellora.\n• To report anything else, contact us at: ${email}`,
+  ],
 ];
 
 describe.each<[string, LegalScreenName, [string, string][]]>([

@@ -43,6 +43,10 @@ const TERMS_SECTIONS: readonly LegalSection[] = [
     title: '9. Contact',
     text: `For any questions regarding these Terms, contact us at:\n\nEmail: ${config.legalContactEmail}`,
   },
+  {
+    title: '10. Community Rules',
+    text: `• There is no tolerance for objectionable content or abusive users.\n• Offensive words are refused in listings and reviews.\n• Any listing or review can be reported, and any user blocked, from the app.\n• Reports are looked at within 24 hours.\n• Objectionable content is removed, and users who post it or abuse others are removed from Pellora.\n• To report anything else, contact us at: ${config.legalContactEmail}`,
+  },
 ];
 
 export function TermsScreen(_props: ScreenProps<'TermsScreen'>) {

@@ -105,3 +105,27 @@ test('"Help & Support" hands its three links to the browser', async ({ page }) =
       ['https://wa.me/919876543210', '_blank'],
     ]);
 });
+
+// House ads are the local build's; the hosted build shows Google's only on phones.
+if (!onFirebase) {
+  test('a house ad leads a renter to a category of the feed or to the saved items', async ({
+    page,
+  }) => {
+    await signIn(page, DEMO_PEOPLE.renter.email);
+    const ad = shown(page, 'HomeScreen').getByTestId('native-ad').first();
+    const button = ad.getByTestId('native-ad-cta');
+    const label = (await button.innerText()).trim();
+    await button.click();
+    const category = {
+      'Browse cameras': 'Cameras',
+      'Browse items': 'All',
+      'Find outdoor gear': 'Sports',
+    }[label];
+    if (category) {
+      await expect(shown(page, 'HomeScreen').getByTestId(`chip-${category}`)).toBeChecked();
+    } else {
+      expect(label).toBe('Open saved items');
+      await expect(shown(page, 'SavedItemsScreen')).toBeVisible();
+    }
+  });
+}

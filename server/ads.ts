@@ -9,34 +9,39 @@ export interface HouseAd {
   url: string;
 }
 
+/**
+ * Only renters are shown ads, so each leads somewhere a renter can go: a
+ * category of the feed, or the saved items. `pellora://` names a place in the
+ * app, which the app opens itself.
+ */
 export const HOUSE_ADS: HouseAd[] = [
   {
-    headline: 'List your camera on Pellora',
-    body: 'Your gear earns while it rests. Set a price, share a few photos and let renters nearby find it.',
+    headline: 'Need a camera for the weekend?',
+    body: 'DSLRs, lenses and action cameras from owners near you, by the day. Try before you buy.',
     advertiser: 'Pellora',
-    callToAction: 'List an item',
-    url: 'pellora://items/new',
+    callToAction: 'Browse cameras',
+    url: 'pellora://home?category=Cameras',
   },
   {
     headline: 'Rent anything, anytime',
     body: 'Tents, drills, speakers and more from people around you, for a day or a week.',
     advertiser: 'Pellora',
     callToAction: 'Browse items',
-    url: 'pellora://items',
+    url: 'pellora://home?category=All',
   },
   {
     headline: 'Going on a trip?',
-    body: 'Borrow the luggage, trekking poles and power banks you need instead of buying them.',
+    body: 'Borrow the tents, trekking poles and bikes you need instead of buying them.',
     advertiser: 'Pellora',
-    callToAction: 'Find travel gear',
-    url: 'pellora://items',
+    callToAction: 'Find outdoor gear',
+    url: 'pellora://home?category=Sports',
   },
   {
     headline: 'Reviews keep Pellora friendly',
     body: 'Rented something recently? A short review helps the next renter and thanks the owner.',
     advertiser: 'Pellora',
-    callToAction: 'Write a review',
-    url: 'pellora://items',
+    callToAction: 'Open saved items',
+    url: 'pellora://saved',
   },
 ];
 

@@ -116,8 +116,15 @@ export interface AdNetwork {
     style: NativeTemplateStyle,
     listener: NativeAdListener,
   ): NativeAdHandle;
-  /** Draws a loaded ad in its template, filling the given height. */
-  NativeAdView: ComponentType<{ ad: NativeAdHandle; height: number }>;
+  /**
+   * Draws a loaded ad in its template, filling the given height. An ad that
+   * leads to a place in the app (`pellora://…`) is handed to `onOpenInApp`.
+   */
+  NativeAdView: ComponentType<{
+    ad: NativeAdHandle;
+    height: number;
+    onOpenInApp?: (url: string) => void;
+  }>;
 }
 
 export interface PhoneServices {

@@ -84,6 +84,8 @@ describe('slots', () => {
 });
 
 /** Ads that arrive at once, as a plain text body; counts the ads asked for and those that failed. */
+let adTarget = 'pellora://home?category=Tools';
+
 function instantAds(fail = false) {
   const counts = { requested: 0, failed: 0 };
   const network: AdNetwork = {
@@ -102,7 +104,10 @@ function instantAds(fail = false) {
       };
       return ad;
     },
-    NativeAdView: () => <Text>house ad</Text>,
+    // An ad whose button leads to a place in the app, as the house ads do.
+    NativeAdView: ({ onOpenInApp }) => (
+      <Text onPress={() => onOpenInApp?.(adTarget)}>house ad</Text>
+    ),
   };
   replacePhoneServices({ ads: network });
   return counts;
@@ -175,6 +180,27 @@ describe('HomeScreen', () => {
       expect(screen.queryByLabelText('My Items')).toBeNull();
     },
   );
+
+  it.each([
+    ['a category of the feed', 'pellora://home?category=Tools', 'HomeScreen'],
+    ['the saved items', 'pellora://saved', 'SavedItemsScreen'],
+  ])("follows an ad's button to %s", async (_case, target, screenName) => {
+    adTarget = target;
+    seed(4, (i) => ({ category: i === 0 ? 'Tools' : 'Books' }));
+    const { navigation } = renderScreen(
+      'HomeScreen',
+      { HomeScreen, SavedItemsScreen: () => <Text testID="saved">saved</Text> },
+      { role: 'renter' },
+    );
+    fireEvent.press(await screen.findByText('house ad'));
+    if (screenName === 'HomeScreen') {
+      await waitFor(() => expect(cards()).toHaveLength(1));
+      expect(screen.getByTestId('chip-Tools')).toBeChecked();
+    } else {
+      expect(await screen.findByTestId('saved')).toBeOnTheScreen();
+    }
+    expect(navigation.getCurrentRoute()?.name).toBe(screenName);
+  });
 
   it('leaves no trace of an ad slot whose ad fails', async () => {
     ads = instantAds(true);

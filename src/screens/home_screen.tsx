@@ -28,6 +28,7 @@ import {
 import { ChipRow } from '@/screens/home_chip_row';
 import { ItemCard } from '@/screens/item_card';
 import { SearchStrip, useNearestFirst } from '@/screens/home_search_strip';
+import { adDestination } from '@/screens/ad_destination';
 import { distanceLabelOf, sortByDistance } from '@/screens/near_me';
 import { AuthService } from '@/services/auth_service';
 import { ItemService } from '@/services/item_service';
@@ -122,12 +123,28 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   // Android's back button closes the search before it leaves the app.
   useBackCloses(isSearching, closeSearch);
 
+  // A house ad leads to a category of this feed, or to the saved items.
+  const openAdDestination = useCallback(
+    (url: string) => {
+      const place = adDestination(url);
+      if (place?.kind === 'saved') navigation.push('SavedItemsScreen');
+      else if (place?.kind === 'category') {
+        closeSearch();
+        setSelectedCategory(place.category);
+        setChipTaps((n) => n + 1);
+      }
+    },
+    [navigation, closeSearch],
+  );
+
   // On a wide window the cards stand in a grid, a row of them per list entry.
   const columns = columnsFor(useWindowDimensions().width);
   const renderSlot = useCallback<ListRenderItem<number>>(
     ({ item: i }) => {
       const drawn = (slot: ReturnType<typeof slotAt>) => {
-        if (slot.kind === 'ad') return isRenter ? <NativeAdWidget /> : null;
+        if (slot.kind === 'ad') {
+          return isRenter ? <NativeAdWidget onOpenInApp={openAdDestination} /> : null;
+        }
         const listing = filtered[slot.index];
         return (
           <ItemCard item={listing} distance={here ? distanceLabelOf(listing, here) : undefined} />
@@ -148,7 +165,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         </View>
       );
     },
-    [filtered, isRenter, here, columns],
+    [filtered, isRenter, here, columns, openAdDestination],
   );
   const rowsOf = useCallback(
     (items: readonly ItemModel[]) =>

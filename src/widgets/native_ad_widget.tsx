@@ -8,7 +8,12 @@ import { AdService } from '@/services/ad_service';
 
 const AD_HEIGHT = 320;
 
-export function NativeAdWidget() {
+export function NativeAdWidget({
+  onOpenInApp,
+}: {
+  /** Where an ad that leads to a place in the app goes. */
+  onOpenInApp?: (url: string) => void;
+} = {}) {
   const [nativeAd, setNativeAd] = useState<NativeAdHandle | null>(null);
   const [isLoaded, setIsLoaded] = useState(false);
   const [settled, setSettled] = useState(false);
@@ -57,7 +62,7 @@ export function NativeAdWidget() {
           </View>
           <Text style={styles.sponsored}>Sponsored</Text>
         </View>
-        <NativeAdView ad={nativeAd} height={AD_HEIGHT} />
+        <NativeAdView ad={nativeAd} height={AD_HEIGHT} onOpenInApp={onOpenInApp} />
       </View>
     </View>
   );

@@ -12,20 +12,22 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-it("opens the house ad's link through the link seam, outside the app", async () => {
-  const opened: { url: string; outside?: boolean }[] = [];
+it("hands a house ad that leads into the app to the slot's owner, and opens nothing outside", async () => {
+  const opened: string[] = [];
   const links: LinkLauncher = {
     canOpen: async () => true,
-    open: async (url, options) => void opened.push({ url, outside: options?.outside }),
+    open: async (url) => void opened.push(url),
   };
   replacePhoneServices({ ads: houseAdNetwork(backend.url), links });
+  const inApp: string[] = [];
 
-  render(<NativeAdWidget />);
+  render(<NativeAdWidget onOpenInApp={(url) => inApp.push(url)} />);
   await screen.findByTestId('native-ad');
   // The backend picks one of its ads at random.
   const shown = HOUSE_ADS.find((ad) => screen.queryByText(ad.callToAction) !== null);
   expect(shown).toBeDefined();
   fireEvent.press(screen.getByRole('button', { name: shown!.callToAction }));
 
-  expect(opened).toEqual([{ url: shown!.url, outside: true }]);
+  expect(inApp).toEqual([shown!.url]);
+  expect(opened).toEqual([]);
 });

@@ -75,10 +75,25 @@ function textStyle(text: TemplateTextStyle) {
   };
 }
 
-function MediumTemplate({ ad, height }: { ad: NativeAdHandle; height: number }) {
+/** The scheme of a place in the app, which the app opens itself. */
+const IN_APP = 'pellora://';
+
+function MediumTemplate({
+  ad,
+  height,
+  onOpenInApp,
+}: {
+  ad: NativeAdHandle;
+  height: number;
+  onOpenInApp?: (url: string) => void;
+}) {
   if (!(ad instanceof HouseAd) || !ad.content) return null;
   const { content, style } = ad;
   const open = () => {
+    if (content.url?.startsWith(IN_APP)) {
+      onOpenInApp?.(content.url);
+      return;
+    }
     // Through the seam, like every other link the app opens.
     if (content.url) {
       void phoneServices()

@@ -4,6 +4,8 @@
 //   --firebase-emulators  the app on the Firebase emulators (Auth, Firestore) instead
 //           of the local accounts and documents; the local backend still serves
 //           the web app, photos and the geocoder
+// First: a Node.js the backend cannot run on is named before anything is installed.
+import './node_version.mjs';
 import { fork, spawn } from 'node:child_process';
 import { join, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';

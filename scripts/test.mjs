@@ -1,6 +1,8 @@
 // `npm test`: typecheck (web and phones), lint, unit and component tests, the
 // phone bundles, then the browser journeys: on the local backend, and again on
 // the Firebase build and emulators.
+// First: a Node.js the backend cannot run on is named before anything is installed.
+import './node_version.mjs';
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs';
 import { checkPhoneBundles } from './phone_bundles.mjs';
 import { ensureInstalled, ensureWebBuild, run } from './web_build.mjs';

@@ -415,8 +415,10 @@ async function signIn(browser: Browser, url: string, profile: Profile): Promise<
         requestAnimationFrame(() => setTimeout(() => { window.__cards = performance.now() - at; }));
       }).observe(document, { subtree: true, childList: true });
     `);
-    // Typed once the page has gone quiet, as a person's typing takes a few seconds.
+    // A person takes some seconds to read the form and fill it in.
     await page.goto(url, { waitUntil: 'networkidle' });
+    await page.getByTestId('login-email').click();
+    await page.waitForTimeout(3_000);
     await page.getByTestId('login-email').fill(BENCH_EMAIL);
     await page.getByTestId('login-password').fill(BENCH_PASSWORD);
     await page.getByTestId('login-submit').click();

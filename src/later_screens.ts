@@ -32,6 +32,13 @@ export const laterScreens = {
   SavedItemsScreen: () => SavedItemsScreen,
 };
 
-export function preloadLaterScreens(): void {
-  Object.values(laterScreens).forEach((screen) => screen());
+/** Runs the later screens' modules once the app has nothing else to do. */
+export function preloadLaterScreens(): () => void {
+  const load = () => Object.values(laterScreens).forEach((screen) => screen());
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(load);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(load, 0);
+  return () => clearTimeout(timer);
 }

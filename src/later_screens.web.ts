@@ -1,9 +1,9 @@
 // The screens behind the first view, in the browser: each in a chunk of its
 // own, so the page fetches only the first view's code before it can draw it.
-// `preloadLaterScreens` fetches the rest once the page is idle, so that a
-// screen is usually at hand by the time it is opened; one opened sooner is
-// blank until its chunk is in, and a fetch that fails (the link dropped) is
-// tried again while the screen is shown.
+// `preloadLaterScreens` fetches the rest while the person fills in the form,
+// so that a screen is usually at hand by the time it is opened; one opened
+// sooner is blank until its chunk is in, and a fetch that fails (the link
+// dropped) is tried again while the screen is shown.
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 
 // Each screen takes its own route props; the navigator hands them on as they come.
@@ -79,6 +79,48 @@ export const laterScreens = {
   ),
 };
 
-export function preloadLaterScreens(): void {
-  Object.values(laterScreens).forEach((screen) => screen.preload());
+/** Runs `task` when the page is idle (soon, where the browser cannot tell); returns its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
+
+/** How long the first view waits for a first touch or key before fetching the rest anyway. */
+const QUIET_MS = 2000;
+const FIRST_INPUT = ['pointerdown', 'keydown'] as const;
+
+/**
+ * Fetches the later screens one after another, each when the page is idle,
+ * starting at the first touch or key or after a quiet spell: the first view's
+ * first input is not kept waiting behind their code.
+ */
+export function preloadLaterScreens(): () => void {
+  const queue = Object.values(laterScreens);
+  let cancelIdle = () => {};
+  let cancelled = false;
+  const next = () => {
+    const screen = queue.shift();
+    if (cancelled || !screen) return;
+    cancelIdle = whenIdle(() => {
+      screen.preload();
+      next();
+    });
+  };
+  const start = () => {
+    clearTimeout(timer);
+    FIRST_INPUT.forEach((kind) => window.removeEventListener(kind, start, true));
+    next();
+  };
+  const timer = setTimeout(start, QUIET_MS);
+  FIRST_INPUT.forEach((kind) => window.addEventListener(kind, start, true));
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+    FIRST_INPUT.forEach((kind) => window.removeEventListener(kind, start, true));
+    cancelIdle();
+  };
 }

@@ -35,20 +35,6 @@ export async function startServices(config: AppConfig = appConfig): Promise<void
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/**
- * Loads the screens behind the first view (src/later_screens.ts) once the page
- * has nothing else to do, so that sign-in does not wait for them.
- */
-function loadLaterScreensWhenIdle(): () => void {
-  const load = preloadLaterScreens;
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(load);
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(load, 0);
-  return () => clearTimeout(timer);
-}
-
 /** The first view: the login screen with the consent banner laid over it. */
 export function AppWrapper() {
   return (
@@ -107,7 +93,8 @@ export function MyApp() {
 /** Title, snack bars and the screen stack, inside the frame. */
 function AppStack() {
   useEffect(returnToLoginWhenSessionEnds, []);
-  useEffect(loadLaterScreensWhenIdle, []);
+  // So that sign-in does not wait for the screen it opens.
+  useEffect(preloadLaterScreens, []);
   return (
     <>
       {/* Light status icons on the orange app bar of every screen. */}

@@ -814,7 +814,7 @@ describe('pipelined requests', () => {
       'one-off queries',
       (flooder) => Array.from({ length: 60 }, () => flooder.send({ op: 'query', query: byPrice })),
       (m, sent) =>
-        'id' in m && sent.has(m.id) && 'docs' in m ? rentCount(m.docs[0] as never) : null,
+        'id' in m && sent.has(m.id) && 'docs' in m ? rentCount(m.docs?.[0] as never) : null,
     ],
     [
       'listens and unlistens',

@@ -105,6 +105,17 @@ class Connection {
   private paused = false;
   private inTurn = false;
   private turnEnds = 0;
+  /**
+   * Frames that wait, in order, for first results still being sent: set once
+   * a change comes for one, and until then no further request is answered.
+   */
+  private held: string[] | null = null;
+  private heldBytes = 0;
+
+  /** What this connection has yet to hand to its reader. */
+  get unsentBytes(): number {
+    return this.socket.bufferedAmount + this.heldBytes;
+  }
 
   get liveQueryCount(): number {
     return this.listeners.size;
@@ -117,8 +128,14 @@ class Connection {
 
   send(frame: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.unsentBytes > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
+      return;
+    }
+    if (this.held) {
+      this.held.push(frame);
+      this.heldBytes += frame.length;
+      this.service.queued(this);
       return;
     }
     this.socket.send(frame);
@@ -163,7 +180,7 @@ class Connection {
   }
 
   private answerQueued(): void {
-    if (this.running) return;
+    if (this.running || this.held) return;
     // A turn lasts until the event loop comes round, however many frames the
     // socket hands over meanwhile, or until its time is up.
     if (!this.inTurn) {
@@ -172,7 +189,7 @@ class Connection {
       setImmediate(() => (this.inTurn = false));
     }
     this.running = true;
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 && !this.held) {
       if (this.socket.readyState !== this.socket.OPEN) {
         this.queue.length = 0;
         break;
@@ -405,14 +422,16 @@ class Connection {
       rest: null,
       send: (frame) => {
         // A change follows the whole first result, and goes before the
-        // answer to the write that made it.
-        this.sendRest(listener, true);
+        // answer to the write that made it: while the rest is on its way,
+        // it and all that follows it wait.
+        if (listener.rest) this.held ??= [];
         this.send(frame);
       },
       ended: (error) => {
         this.listeners.delete(id);
         listener.rest = null;
         this.send(json({ listen: id, error }));
+        this.sendHeld();
       },
     };
     const started = this.service.live.add(compileQuery(query), listener);
@@ -425,36 +444,39 @@ class Connection {
     const { first } = started;
     this.sendParts([`{"listen":${id},"reset":true,"changes":[`, first.part(0)!, ']}']);
     listener.rest = { first, next: 1 };
-    this.sendRest(listener, false);
+    this.sendRest(listener);
   }
 
-  /** Sends the next part of `listener`'s first result, or with `all` every part left. */
-  private sendRest(listener: ConnectionListener, all: boolean): void {
+  /** Sends the next part of `listener`'s first result, the next once it is written. */
+  private sendRest(listener: ConnectionListener): void {
     const { rest, listenId } = listener;
     if (!rest) return;
-    if (this.listeners.get(listenId) !== listener || this.socket.readyState !== this.socket.OPEN) {
+    const part =
+      this.listeners.get(listenId) === listener && this.socket.readyState === this.socket.OPEN
+        ? rest.first.part(rest.next++)
+        : null;
+    if (part === null) {
       listener.rest = null;
+      this.sendHeld();
       return;
     }
-    for (;;) {
-      const part = rest.first.part(rest.next++);
-      if (part === null) {
-        listener.rest = null;
-        return;
-      }
-      const frame = [`{"listen":${listenId},"changes":[`, part, ']}'];
-      if (all) {
-        this.sendParts(frame);
-        continue;
-      }
-      // Once written, and once other connections have had their turn.
-      this.sendParts(frame, () =>
-        setImmediate(() => {
-          if (listener.rest === rest) this.sendRest(listener, false);
-        }),
-      );
-      return;
-    }
+    // Once written, and once other connections have had their turn.
+    this.sendParts([`{"listen":${listenId},"changes":[`, part, ']}'], () =>
+      setImmediate(() => {
+        if (listener.rest === rest) this.sendRest(listener);
+      }),
+    );
+  }
+
+  /** Sends what waited for first results once none is still on its way, and reads on. */
+  private sendHeld(): void {
+    const held = this.held;
+    if (!held) return;
+    for (const listener of this.listeners.values()) if (listener.rest) return;
+    this.held = null;
+    this.heldBytes = 0;
+    for (const frame of held) this.send(frame);
+    this.answerQueued();
   }
 
   private checkLiveQueryRoom(): void {
@@ -488,12 +510,15 @@ class Connection {
     this.listeners.delete(listener.listenId);
     listener.rest = null;
     this.service.live.remove(listener);
+    this.sendHeld();
   }
 
   closed(): void {
     for (const listener of this.listeners.values()) this.service.live.remove(listener);
     this.listeners.clear();
     this.queue.length = 0;
+    this.held = null;
+    this.heldBytes = 0;
   }
 }
 
@@ -531,14 +556,14 @@ export class DocumentService {
 
   /** Takes in what was just queued on `connection`, dropping the furthest behind past the budget. */
   queued(connection: Connection): void {
-    const now = connection.socket.bufferedAmount;
+    const now = connection.unsentBytes;
     this.unsentTotal += now - (this.unsent.get(connection) ?? 0);
     this.unsent.set(connection, now);
     const budget = this.limits.unsentBytes ?? MAX_UNSENT_BYTES;
     if (this.unsentTotal <= budget) return;
     this.unsentTotal = 0;
     for (const c of this.unsent.keys()) {
-      const bytes = c.socket.bufferedAmount;
+      const bytes = c.unsentBytes;
       this.unsent.set(c, bytes);
       this.unsentTotal += bytes;
     }

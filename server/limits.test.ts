@@ -276,16 +276,6 @@ describe('live queries across a re-auth', () => {
 });
 
 describe('unsent bytes across every connection', () => {
-  /** 40 MB of listings of one owner, and one of another. */
-  function seed(on: RunningServer) {
-    for (let i = 0; i < 4000; i++) {
-      on.admin.putDocument(
-        `items/big${i}`,
-        encodeFields({ ownerId: 'big', blob: `${i}`.padEnd(10_000, 'x') }),
-      );
-    }
-    on.admin.putDocument('items/small', encodeFields({ ownerId: 'small' }));
-  }
   const byOwner = (owner: string) => ({
     collection: 'items',
     where: [{ field: 'ownerId', value: { stringValue: owner } }],
@@ -297,8 +287,20 @@ describe('unsent bytes across every connection', () => {
     if (on) tcp.resume();
     else tcp.pause();
   };
+  const changesOf = (client: WsClient, listenId: number) =>
+    client.listenFrames(listenId).flatMap((m) => ('changes' in m ? m.changes : []));
+  /** Waits until `client` has received `count` changes of `listenId`. */
+  async function receives(client: WsClient, listenId: number, count: number) {
+    const deadline = Date.now() + 20_000;
+    while (changesOf(client, listenId).length < count) {
+      if (Date.now() > deadline || client.socket.readyState !== WebSocket.OPEN) {
+        throw new Error(`${changesOf(client, listenId).length} of ${count} changes received`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 
-  // The big listener's whole first result waits at the server once a change follows it.
+  // Two listeners that stop reading; 40 MB of changes for one of them, a few for the other.
   it.each([
     ['at the default budget, keeps every connection', undefined, false],
     [
@@ -311,50 +313,40 @@ describe('unsent bytes across every connection', () => {
     async (_case, maxUnsentBytes, dropped) => {
       const own = await startTestServer({ maxUnsentBytes });
       try {
-        seed(own);
         const { token } = await signUp(own.url);
         const [big, small, bystander] = await Promise.all(
           [1, 2, 3].map(() => WsClient.open(own.url, token)),
         );
-        const bigListen = big.send({ op: 'listen', query: byOwner('big') });
-        await big.waitFor((m) => 'listen' in m && m.listen === bigListen);
-        reading(big, false);
-        const smallListen = (await small.request({ op: 'listen', query: byOwner('small') })) as {
-          id: number;
+        const listenTo = async (client: WsClient, owner: string) => {
+          const { id } = (await client.request({ op: 'listen', query: byOwner(owner) })) as {
+            id: number;
+          };
+          await client.waitFor((m) => 'listen' in m && m.listen === id);
+          reading(client, false);
+          return id;
         };
-        await small.waitFor((m) => 'listen' in m && m.listen === smallListen.id);
-        reading(small, false);
+        const bigListen = await listenTo(big, 'big');
+        const smallListen = await listenTo(small, 'small');
 
-        own.admin.putDocument('items/big-new', encodeFields({ ownerId: 'big' }));
-        own.admin.putDocument('items/small-new', encodeFields({ ownerId: 'small' }));
-        expect(await bystander.request({ op: 'get', path: 'items/small' })).toMatchObject({
+        for (let i = 0; i < 4000; i++) {
+          own.admin.putDocument(
+            `items/big${i}`,
+            encodeFields({ ownerId: 'big', blob: `${i}`.padEnd(10_000, 'x') }),
+          );
+          if (i % 1000 === 0)
+            own.admin.putDocument(`items/small${i}`, encodeFields({ ownerId: 'small' }));
+        }
+        expect(await bystander.request({ op: 'get', path: 'items/small0' })).toMatchObject({
           ok: true,
         });
         reading(small, true);
-        await small.waitFor(
-          (m) =>
-            'listen' in m &&
-            m.listen === smallListen.id &&
-            'changes' in m &&
-            m.changes[0]?.id === 'small-new',
-        );
+        await receives(small, smallListen, 4);
         reading(big, true);
         if (dropped) {
           await new Promise((resolve) => big.socket.once('close', resolve));
-          const ids = big.listenFrames(bigListen).flatMap((m) => ('changes' in m ? m.changes : []));
-          expect(ids.length).toBeLessThan(4001);
+          expect(changesOf(big, bigListen).length).toBeLessThan(4000);
         } else {
-          await big.waitFor(
-            (m) =>
-              'listen' in m &&
-              m.listen === bigListen &&
-              'changes' in m &&
-              m.changes[0]?.id === 'big-new',
-            20_000,
-          );
-          expect(
-            big.listenFrames(bigListen).flatMap((m) => ('changes' in m ? m.changes : [])),
-          ).toHaveLength(4001);
+          await receives(big, bigListen, 4000);
         }
         expect(small.socket.readyState).toBe(WebSocket.OPEN);
         for (const client of [big, small, bystander]) client.close();

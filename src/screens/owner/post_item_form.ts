@@ -46,7 +46,7 @@ export function parsePrice(text: string): number {
 
 /** What the form says when `count` of the picked photos did not reach the image host. */
 export function uploadFailureText(count: number): string {
-  return `${count} ${count === 1 ? 'photo' : 'photos'} could not be uploaded. Please try again.`;
+  return `${count} photo${count === 1 ? '' : 's'} could not be uploaded. Please try again.`;
 }
 
 export { MAX_PHOTOS };

@@ -253,6 +253,26 @@ describe('a first result larger than its first page', () => {
     });
   });
 
+  it("answers its own write mid-rest after the whole first result and the write's change", async () => {
+    const bulk = seed();
+    const client = await connect();
+    const listenId = client.send({ op: 'listen', query: bulk.query });
+    const target = bulk.fresh()[COUNT - 1].id;
+    const writeId = client.send({
+      op: 'update',
+      path: `items/${target}`,
+      increments: { rentCount: { integerValue: '1' } },
+    });
+    await client.waitFor((m) => 'id' in m && m.id === writeId);
+    const answerAt = client.received.findIndex((m) => 'id' in m && m.id === writeId);
+    const before = client.received.slice(0, answerAt);
+    const changes = before.flatMap((m) =>
+      'listen' in m && m.listen === listenId && 'changes' in m ? m.changes : [],
+    );
+    expect(changes.filter((c) => c.type === 'added')).toHaveLength(COUNT);
+    expect(changes.at(-1)).toMatchObject({ type: 'modified', id: target });
+  });
+
   it('stops the rest when the listener is given up on early, and starts afresh on a new connection', async () => {
     const bulk = seed();
     const client = await connect();

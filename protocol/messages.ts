@@ -57,6 +57,7 @@ export const AUTH_PATHS = {
   lookup: '/auth/lookup',
   sendPasswordReset: '/auth/sendPasswordReset',
   resetPassword: '/auth/resetPassword',
+  changePassword: '/auth/changePassword',
   sendVerification: '/auth/sendVerification',
   verifyEmail: '/auth/verifyEmail',
 } as const;

@@ -229,3 +229,13 @@ export const AuthFailureSchema = Type.Object(
   exact,
 );
 export type AuthFailure = Static<typeof AuthFailureSchema>;
+/** The account's current password, asked again before it changes or goes. */
+export const AuthPasswordSchema = Type.Object({ password: Type.String() });
+export type AuthPassword = Static<typeof AuthPasswordSchema>;
+
+export const AuthChangePasswordSchema = Type.Object({
+  password: Type.String(),
+  newPassword: Type.String(),
+});
+export type AuthChangePassword = Static<typeof AuthChangePasswordSchema>;
+

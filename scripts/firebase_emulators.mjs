@@ -16,7 +16,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 import { root } from './web_build.mjs';
 
@@ -104,9 +104,9 @@ function logTail(logFile) {
 }
 
 /** Starts a child with its output in `logFile`; `exited` settles when it ends. */
-function startLogged(command, args, logFile, cwd) {
+function startLogged(command, args, logFile, cwd, env = process.env) {
   const log = openSync(logFile, 'w');
-  const child = spawn(command, args, { cwd, stdio: ['ignore', log, log], detached: false });
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', log, log], detached: false });
   closeSync(log);
   let exitedWith = null;
   child.on('exit', (code, signal) => {
@@ -133,6 +133,26 @@ async function waitUntilAnswers(name, url, started, logFile, timeoutMs) {
     if (Date.now() > deadline) {
       throw new Error(
         `The ${name} did not answer at ${url} within ${timeoutMs / 1000} s.${logTail(logFile)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Until the Functions emulator says its account trigger listens, or fails to load the source. */
+async function waitForFunctions(started, logFile, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+    if (/auth function initialized/.test(log)) return;
+    if (/Failed to load function definition/.test(log) || started.exitedWith() !== null) {
+      throw new Error(
+        `The Functions emulator did not load functions/ (run \`npm ci --prefix functions\`).${logTail(logFile)}`,
+      );
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `The Functions emulator did not start within ${timeoutMs / 1000} s.${logTail(logFile)}`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -198,18 +218,34 @@ export async function startFirestoreEmulator({ host = '127.0.0.1', port, dataDir
   };
 }
 
+export const FUNCTIONS_DIR = join(root, 'functions');
+
 /**
- * Starts the Auth emulator of firebase-tools on `port`. With `dataDir`, its
- * accounts are imported from and exported back to that folder.
+ * Starts the Auth emulator of firebase-tools on `port`, and beside it, in the
+ * same process, the Functions emulator with the project's functions
+ * (functions/) reaching the Firestore emulator at `firestoreHost`; it runs on
+ * Node alone. With `dataDir`, the accounts are imported from and exported
+ * back to that folder.
  */
-export async function startAuthEmulator({ host = '127.0.0.1', port, dataDir, logDir }) {
+export async function startAuthEmulator({
+  host = '127.0.0.1',
+  port,
+  dataDir,
+  logDir,
+  firestoreHost,
+}) {
   const dir = logDir ?? (await mkdtemp(join(tmpdir(), 'pellora-auth-')));
   const [hub, logging] = [await freePort(host), await freePort(host)];
+  const withFunctions = Boolean(firestoreHost);
+  const functionsPort = withFunctions ? await freePort(host) : null;
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({
+      // firebase-tools takes the source only as a path relative to the configuration.
+      ...(withFunctions ? { functions: { source: relative(dir, FUNCTIONS_DIR) } } : {}),
       emulators: {
         auth: { host, port },
+        ...(withFunctions ? { functions: { host, port: functionsPort } } : {}),
         hub: { host, port: hub },
         logging: { host, port: logging },
         ui: { enabled: false },
@@ -221,7 +257,7 @@ export async function startAuthEmulator({ host = '127.0.0.1', port, dataDir, log
     require.resolve('firebase-tools/lib/bin/firebase.js'),
     'emulators:start',
     '--only',
-    'auth',
+    withFunctions ? 'auth,functions' : 'auth',
     '--project',
     EMULATOR_PROJECT_ID,
     '--config',
@@ -233,15 +269,15 @@ export async function startAuthEmulator({ host = '127.0.0.1', port, dataDir, log
     args.push('--export-on-exit', saved);
   }
   const logFile = join(dir, 'auth.log');
-  const started = startLogged(process.execPath, args, logFile, dir);
+  // The functions reach the Firestore emulator as the hosted ones reach Firestore.
+  const env = withFunctions
+    ? { ...process.env, FIRESTORE_EMULATOR_HOST: firestoreHost }
+    : undefined;
+  const started = startLogged(process.execPath, args, logFile, dir, env);
   const address = `${host}:${port}`;
-  const ready = waitUntilAnswers(
-    'Auth emulator',
-    `http://${address}/`,
-    started,
-    logFile,
-    90_000,
-  ).then(() => configureAuthEmulator(address));
+  const ready = waitUntilAnswers('Auth emulator', `http://${address}/`, started, logFile, 90_000)
+    .then(() => configureAuthEmulator(address))
+    .then(() => withFunctions && waitForFunctions(started, logFile, 90_000));
   const stop = stopper(started.child);
   return {
     host: address,

@@ -31,7 +31,13 @@ const spawned = (async () => {
     logDir: dataDir,
   });
   running.push(firestore);
-  const auth = await startAuthEmulator({ host, port: authPort, dataDir, logDir: dataDir });
+  const auth = await startAuthEmulator({
+    host,
+    port: authPort,
+    dataDir,
+    logDir: dataDir,
+    firestoreHost: `${host}:${firestorePort}`,
+  });
   running.push(auth);
   return { firestore, auth };
 })();

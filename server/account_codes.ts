@@ -55,6 +55,12 @@ export class AccountCodes {
           'ON CONFLICT (uid) DO UPDATE SET email = excluded.email',
       ),
       endSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+      otherSessions: db.prepare<[string, Buffer], { token_hash: Buffer }>(
+        'SELECT token_hash FROM sessions WHERE uid = ? AND token_hash != ?',
+      ),
+      endSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
+      forgetCodes: db.prepare<[string]>('DELETE FROM action_codes WHERE uid = ?'),
+      forgetVerified: db.prepare<[string]>('DELETE FROM verified_emails WHERE uid = ?'),
     };
   }
 
@@ -101,5 +107,20 @@ export class AccountCodes {
   /** Ends every session of the account. */
   endSessions(uid: string): void {
     this.sql.endSessions.run(uid);
+  }
+
+  /** Ends the account's sessions but `kept`; answers the token hashes of those ended. */
+  endOtherSessions(uid: string, kept: Buffer): Buffer[] {
+    return this.db.transaction(() => {
+      const others = this.sql.otherSessions.all(uid, kept).map((row) => row.token_hash);
+      for (const hash of others) this.sql.endSession.run(hash);
+      return others;
+    })();
+  }
+
+  /** Drops whatever is kept about a deleted account: its codes and its verified address. */
+  forget(uid: string): void {
+    this.sql.forgetCodes.run(uid);
+    this.sql.forgetVerified.run(uid);
   }
 }

@@ -14,6 +14,7 @@ import {
   WS_PATH,
 } from '@protocol/messages';
 import type { WireFields } from '@protocol/values';
+import { accountDeletion, deleteImages } from './account_deletion';
 import { HOUSE_ADS, registerAdRoutes } from './ads';
 import { Accounts, registerAuthRoutes, type AuthSettings } from './auth';
 import { DocumentService } from './documents';
@@ -185,8 +186,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     {
       signedOut: (what) => documents.signedOut(what),
-      // Through the documents layer, so that live queries hear of it.
-      deleted: (uid) => documents.write('users', uid, null),
+      // One transaction with the account; through the documents layer, so
+      // that live queries hear of each change.
+      deleted: (uid, dropAccount) => {
+        const { writes, images } = accountDeletion(store, uid);
+        store.sqlite.transaction(() => {
+          for (const { collection, id, fields } of writes) documents.write(collection, id, fields);
+          deleteImages(store, images);
+          dropAccount();
+        })();
+      },
     },
     options.auth,
     // The links open the web app this backend serves.

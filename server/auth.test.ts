@@ -668,6 +668,52 @@ describe('sessions', () => {
   });
 });
 
+describe('password checked again', () => {
+  it('changes the password, ending the other sessions and keeping this one', async () => {
+    const email = address();
+    const here = (await post(AUTH_PATHS.signUp, { email, password: 'secret123' })).body!;
+    const there = (await post(AUTH_PATHS.signIn, { email, password: 'secret123' })).body!;
+    const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+    expect(
+      await post(
+        AUTH_PATHS.changePassword,
+        { password: 'secret123', newPassword: 'fresh-secret' },
+        bearer(here.token),
+      ),
+    ).toEqual({ status: 204, body: null });
+    expect((await post(AUTH_PATHS.lookup, undefined, bearer(here.token))).status).toBe(200);
+    expect((await post(AUTH_PATHS.lookup, undefined, bearer(there.token))).status).toBe(401);
+    expect((await post(AUTH_PATHS.signIn, { email, password: 'fresh-secret' })).status).toBe(200);
+  });
+
+  it.each([
+    [AUTH_PATHS.changePassword, { password: 'wrong-one', newPassword: 'fresh-secret' }],
+    [AUTH_PATHS.delete, { password: 'wrong-one' }],
+  ])('refuses %s with a wrong password, and counts it as a failed sign-in', async (route, body) => {
+    const email = address();
+    const { token } = (await post(AUTH_PATHS.signUp, { email, password: 'secret123' })).body!;
+    expect(await post(route, body, { Authorization: `Bearer ${token}` })).toEqual(
+      failure(
+        400,
+        'auth/invalid-credential',
+        'The supplied auth credential is incorrect, malformed or has expired.',
+      ),
+    );
+    // Still there, with its password as it was.
+    expect((await post(AUTH_PATHS.signIn, { email, password: 'secret123' })).status).toBe(200);
+  });
+
+  it('refuses a delete whose body is not a password', async () => {
+    const email = address();
+    const { token } = (await post(AUTH_PATHS.signUp, { email, password: 'secret123' })).body!;
+    expect(
+      await post(AUTH_PATHS.delete, { password: 7 }, { Authorization: `Bearer ${token}` }),
+    ).toEqual(
+      failure(400, 'auth/invalid-argument', 'The request body must be a JSON object with password'),
+    );
+  });
+});
+
 describe('bearer tokens', () => {
   it.each<[string, (token: string) => string, number]>([
     ['Bearer', (t) => `Bearer ${t}`, 204],

@@ -16,14 +16,18 @@ import { randomBytes } from 'node:crypto';
 
 import { ACTION_PAGES, AUTH_PATHS, type AuthAccount, type AuthSession } from '@protocol/messages';
 import {
+  AuthChangePasswordSchema,
   AuthCodeSchema,
   AuthCredentialsSchema,
   AuthEmailSchema,
   AuthNewPasswordSchema,
+  AuthPasswordSchema,
+  type AuthChangePassword,
   type AuthCode,
   type AuthCredentials,
   type AuthEmail,
   type AuthNewPassword,
+  type AuthPassword,
 } from '@protocol/schemas';
 import { AccountCodes, type CodePurpose } from './account_codes';
 import { hashToken, newSessionToken, newUid } from './ids';
@@ -224,8 +228,11 @@ export type SignedOut = { tokenHash: Buffer } | { uid: string };
 export interface AccountEvents {
   /** Sessions ended, so open connections stop acting for them. */
   signedOut(what: SignedOut): void;
-  /** An account is gone; what else it owns goes with it. */
-  deleted(uid: string): void;
+  /**
+   * An account is gone; what else it owns goes with it, in the same
+   * transaction as `dropAccount`, which removes the account itself.
+   */
+  deleted(uid: string, dropAccount: () => void): void;
 }
 
 export class Accounts {
@@ -460,12 +467,69 @@ export class Accounts {
     this.events.signedOut({ tokenHash });
   }
 
-  deleteAccount(token: string | null): void {
+  /**
+   * Checks the signed-in account's password again, as a sign-in would, with
+   * the same limits: a stolen session alone changes nothing that matters.
+   */
+  private async confirmPassword(token: string | null, password: string, ip: string) {
     const uid = token === null ? null : this.uidForToken(token);
+    const account = uid === null ? null : this.store.accountByUid(uid);
+    if (!account || token === null) throw fail.invalidToken();
+    if (password.length === 0) throw fail.missingPassword();
+    const caller = this.caller(ip, account.email);
+    const keys: [FailureLog, string][] = [
+      [this.emailFailures, account.email],
+      [this.clientFailures, caller.client],
+    ];
+    this.checkWaits(keys);
+    const ok = await this.slots.run(caller, async () => {
+      this.checkWaits(keys);
+      const stored = parseHash(account.password);
+      return stored !== null && (await verifyPassword(password, stored));
+    });
+    if (!ok) {
+      const now = Date.now();
+      for (const [log, key] of keys) log.record(key, now);
+      throw fail.invalidCredential();
+    }
+    this.emailFailures.clear(account.email);
+    return { account, caller, tokenHash: hashToken(token) };
+  }
+
+  /** Sets a new password once the current one is given; the account's other sessions end. */
+  async changePassword(token: string | null, body: AuthChangePassword, ip: string): Promise<void> {
+    const { account, caller, tokenHash } = await this.confirmPassword(token, body.password, ip);
+    if (body.newPassword.length < 6) throw fail.weakPassword();
+    const hash = await this.slots.run(caller, () =>
+      hashPassword(body.newPassword, this.settings.hash),
+    );
+    this.store.setPassword(account.uid, hash);
+    for (const other of this.codes.endOtherSessions(account.uid, tokenHash)) {
+      this.events.signedOut({ tokenHash: other });
+    }
+    this.codes.dropCodes(account.uid, 'resetPassword');
+  }
+
+  /**
+   * Deletes the signed-in account with everything it owns, in one
+   * transaction. With a password (the app's "Delete account") it is checked
+   * first; without, only the session vouches, as when a registration that
+   * failed halfway is undone.
+   */
+  async deleteAccount(token: string | null, body: AuthPassword | undefined, ip: string) {
+    let uid: string | null;
+    if (body !== undefined) {
+      uid = (await this.confirmPassword(token, body.password, ip)).account.uid;
+    } else {
+      uid = token === null ? null : this.uidForToken(token);
+    }
     if (uid === null) throw fail.invalidToken();
-    this.store.deleteAccount(uid);
-    this.events.deleted(uid);
-    this.events.signedOut({ uid });
+    const gone = uid;
+    this.events.deleted(gone, () => {
+      this.codes.forget(gone);
+      this.store.deleteAccount(gone);
+    });
+    this.events.signedOut({ uid: gone });
   }
 }
 
@@ -577,10 +641,29 @@ export function registerAuthRoutes(
       accounts.signOut(bearerToken(request));
       return reply.code(204).send();
     });
-    scope.post(AUTH_PATHS.delete, opts, async (request, reply: FastifyReply) => {
-      accounts.deleteAccount(bearerToken(request));
+    // Without a body, as a registration undone halfway sends it; with one, its password.
+    const passwordCheck = TypeCompiler.Compile(AuthPasswordSchema);
+    scope.post<{ Body: unknown }>(AUTH_PATHS.delete, opts, async (request, reply) => {
+      const { body } = request;
+      if (body !== undefined && !passwordCheck.Check(body)) {
+        throw fail.invalidArgument('The request body must be a JSON object with password');
+      }
+      await accounts.deleteAccount(bearerToken(request), body, request.ip);
       return reply.code(204).send();
     });
+    const withPasswords = {
+      ...opts,
+      schema: { body: AuthChangePasswordSchema },
+      schemaErrorFormatter: bodyFault(['password', 'newPassword']),
+    };
+    scope.post<{ Body: AuthChangePassword }>(
+      AUTH_PATHS.changePassword,
+      withPasswords,
+      async (request, reply) => {
+        await accounts.changePassword(bearerToken(request), request.body, request.ip);
+        return reply.code(204).send();
+      },
+    );
     scope.post(AUTH_PATHS.lookup, opts, async (request) => accounts.lookup(bearerToken(request)));
     const withEmail = {
       ...opts,

@@ -143,6 +143,46 @@ export function describeAuthContract(name: string, backend: AuthContractBackend)
       await expect(auth.applyEmailVerification(code)).rejects.toMatchObject(INVALID_CODE);
     });
 
+    it('changes the password once the current one is given again; the old one fails after', async () => {
+      const email = address();
+      await auth.createUser(email, 'secret123');
+      await auth.changePassword('secret123', 'fresh-secret');
+      expect(auth.currentUser()?.email).toBe(email);
+      await auth.signOut();
+      await expect(auth.signIn(email, 'secret123')).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+      });
+      await expect(auth.signIn(email, 'fresh-secret')).resolves.toMatchObject({ email });
+    });
+
+    it.each([
+      [
+        'a wrong current password',
+        'wrong-password',
+        'fresh-secret',
+        'auth/invalid-credential',
+        'The supplied auth credential is incorrect, malformed or has expired.',
+      ],
+      [
+        'a short new password',
+        'secret123',
+        '12345',
+        'auth/weak-password',
+        'Password should be at least 6 characters',
+      ],
+    ])(
+      'refuses a password change with %s, keeping the old one',
+      async (_case, current, next, code, message) => {
+        const email = address();
+        await auth.createUser(email, 'secret123');
+        const failure = await auth.changePassword(current, next).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(AuthError);
+        expect(failure).toMatchObject({ code, message });
+        await auth.signOut();
+        await expect(auth.signIn(email, 'secret123')).resolves.toMatchObject({ email });
+      },
+    );
+
     it('resumes the kept session on a later start, and keeps none after sign-out', async () => {
       expect(await auth.restoreSession()).toBeNull();
       const email = address();

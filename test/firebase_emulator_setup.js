@@ -41,7 +41,12 @@ module.exports = async function startEmulators() {
   }
   if (!process.env.FIREBASE_AUTH_EMULATOR_HOST?.trim()) {
     keep(
-      await emulators.startAuthEmulator({ port: await emulators.freePort() }),
+      // With the Functions emulator, whose clean-up after a deleted account
+      // works on the Firestore emulator's documents.
+      await emulators.startAuthEmulator({
+        port: await emulators.freePort(),
+        firestoreHost: process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined,
+      }),
       'FIREBASE_AUTH_EMULATOR_HOST',
       'PELLORA_AUTH_EMULATOR_LOG',
     );

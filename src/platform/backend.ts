@@ -33,6 +33,16 @@ export interface AuthClient {
   /** Deletes the signed-in account itself (used to undo a half-finished registration). */
   deleteCurrentUser(): Promise<void>;
   /**
+   * Sets a new password once the current one is checked again; the account's
+   * other sessions end, this one stays signed in.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /**
+   * Deletes the signed-in account, its password checked again first; the
+   * backend then removes what the account owned. Signed out afterwards.
+   */
+  deleteAccount(password: string): Promise<void>;
+  /**
    * The session kept on this device from an earlier start, resumed (the
    * account is then signed in), or null when there is none or the service
    * no longer knows it. Sign-out forgets the kept session.

@@ -3,11 +3,14 @@ import {
   confirmPasswordReset,
   createUserWithEmailAndPassword,
   deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
   reload,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
+  updatePassword,
   type Auth,
   type User,
 } from 'firebase/auth';
@@ -106,5 +109,26 @@ export class FirebaseAuthClient implements AuthClient {
       if (!user) throw new AuthError('auth/no-current-user', 'No user currently signed in.');
       await deleteUser(user);
     });
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    return guarded(async () => {
+      const user = await this.reauthenticated(currentPassword);
+      await updatePassword(user, newPassword);
+    });
+  }
+
+  deleteAccount(password: string): Promise<void> {
+    // What the account owned is removed by the backend's function on the
+    // deletion, so it finishes even if the app is closed right after.
+    return guarded(async () => deleteUser(await this.reauthenticated(password)));
+  }
+
+  /** The service asks for a recent sign-in before a password change or a deletion. */
+  private async reauthenticated(password: string): Promise<User> {
+    const user = this.auth.currentUser;
+    if (!user?.email) throw new AuthError('auth/no-current-user', 'No user currently signed in.');
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
+    return user;
   }
 }

@@ -136,6 +136,25 @@ export class LocalAuthClient implements AuthClient {
     await this.connection.authenticate(null);
   }
 
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const token = this.signedInToken();
+    await this.post(AUTH_PATHS.changePassword, { password: currentPassword, newPassword }, token);
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const token = this.signedInToken();
+    await this.post(AUTH_PATHS.delete, { password }, token);
+    if (this.session?.token === token) this.session = null;
+    await this.kept.clear().catch(() => {});
+    await this.connection.authenticate(null);
+  }
+
+  private signedInToken(): string {
+    const token = this.session?.token;
+    if (!token) throw new AuthError('auth/no-current-user', 'No user currently signed in.');
+    return token;
+  }
+
   private async startSession(path: string, email: string, password: string): Promise<AuthUser> {
     const session = (await this.post(path, { email, password })) as AuthSession;
     const before = this.session?.token;

@@ -49,9 +49,11 @@ describe('a live list converts each document once', () => {
     }
   });
 
-  it('tries an unreadable document again in the next delivery, and fails only that one', async () => {
-    const address = `unreadable-${Date.now()}`;
-    await me.db.set(`items/${address}-bad`, itemDoc(me.uid, { address, name: 'bad' }));
+  /**
+   * What a live list of the listings at `address` tells, a delivery a line:
+   * the names, or the error; a listing named "bad" cannot be read.
+   */
+  function heardAt(address: string) {
     const heard: string[] = [];
     const stop = liveQuery(
       me.db,
@@ -64,10 +66,25 @@ describe('a live list converts each document once', () => {
       (items) => heard.push(items.join(',')),
       (error) => heard.push(`error: ${error.message}`),
     );
+    return { heard, stop };
+  }
+
+  /** Writes each listing in turn, waiting for the delivery each brings. */
+  async function writeInTurn(address: string, heard: string[], writes: [string, string][]) {
+    for (const [id, name] of writes) {
+      const before = heard.length;
+      await me.db.set(`items/${address}-${id}`, itemDoc(me.uid, { address, name }));
+      await waitFor(() => heard.length > before);
+    }
+  }
+
+  it('tries an unreadable document again in the next delivery, and fails only that one', async () => {
+    const address = `unreadable-${Date.now()}`;
+    await me.db.set(`items/${address}-bad`, itemDoc(me.uid, { address, name: 'bad' }));
+    const { heard, stop } = heardAt(address);
     try {
       await waitFor(() => heard.length === 1);
-      await me.db.set(`items/${address}-bad`, itemDoc(me.uid, { address, name: 'mended' }));
-      await waitFor(() => heard.length === 2);
+      await writeInTurn(address, heard, [['bad', 'mended']]);
       expect(heard).toEqual(['error: unreadable', 'mended']);
     } finally {
       stop();
@@ -76,31 +93,16 @@ describe('a live list converts each document once', () => {
 
   it('starts from the last good delivery after a failed one, so the next is whole', async () => {
     const address = `failed-${Date.now()}`;
-    const heard: string[] = [];
-    const stop = liveQuery(
-      me.db,
-      { collection: 'items', where: [['address', '==', address]] },
-      (doc) => {
-        if (doc.data.name === 'bad') throw new Error('unreadable');
-        return String(doc.data.name);
-      },
-    ).subscribe(
-      (items) => heard.push(items.join(',')),
-      (error) => heard.push(`error: ${error.message}`),
-    );
+    const { heard, stop } = heardAt(address);
     try {
       await waitFor(() => heard.length === 1);
-      for (const [id, name] of [
+      await writeInTurn(address, heard, [
         ['a', 'a'],
         ['c', 'c'],
         // Between the two: a failed delivery whose neighbours are unchanged rows.
         ['b', 'bad'],
         ['b', 'b'],
-      ]) {
-        const before = heard.length;
-        await me.db.set(`items/${address}-${id}`, itemDoc(me.uid, { address, name }));
-        await waitFor(() => heard.length > before);
-      }
+      ]);
       expect(heard).toEqual(['', 'a', 'a,c', 'error: unreadable', 'a,b,c']);
     } finally {
       stop();

@@ -36,6 +36,8 @@ function write(attempt: Attempt) {
       };
     case 'delete':
       return { delete: name };
+    case 'commit':
+      throw new Error('a commit holds writes, and is none itself');
     default:
       throw new Error(`${attempt.op} is not a write`);
   }
@@ -69,6 +71,8 @@ if (!firestoreEmulatorHost()) {
       const bearer = {
         alice: createMockUserToken({ sub: 'alice', email: EMAILS.alice }, PROJECT),
         bob: createMockUserToken({ sub: 'bob', email: EMAILS.bob }, PROJECT),
+        // The custom claim an admin sets (scripts/moderator.ts).
+        mod: createMockUserToken({ sub: 'mod', email: EMAILS.mod, moderator: true }, PROJECT),
         owner: 'owner',
       };
       const call = (caller: Caller | 'owner', url: string, body?: unknown) =>
@@ -82,7 +86,7 @@ if (!firestoreEmulatorHost()) {
         });
 
       return {
-        uids: { alice: 'alice', bob: 'bob' },
+        uids: { alice: 'alice', bob: 'bob', mod: 'mod' },
         photoBase: 'https://res.cloudinary.com/ombri/image/upload/v1/',
         async place(path, fields) {
           const change = fields
@@ -99,7 +103,9 @@ if (!firestoreEmulatorHost()) {
                 ? await call(caller, `${api}${queryParent(attempt.collection)}:runQuery`, {
                     structuredQuery: { from: [{ collectionId: lastSegment(attempt.collection) }] },
                   })
-                : await call(caller, `${api}:commit`, { writes: [write(attempt)] });
+                : await call(caller, `${api}:commit`, {
+                    writes: attempt.op === 'commit' ? attempt.writes.map(write) : [write(attempt)],
+                  });
           if (response.ok) return true;
           if (response.status === 403) return false;
           throw new Error(`unexpected answer ${response.status}: ${await response.text()}`);

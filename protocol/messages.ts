@@ -16,6 +16,7 @@ export type {
   WireDoc,
   WireError,
   WireQuery,
+  WireWrite,
 } from './schemas';
 
 // ---- documents over WebSocket ----
@@ -33,6 +34,7 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_LIVE_QUERIES_PER_CONNECTION = 100;
 /** Listens past this many across one account's connections are refused likewise. */
 export const MAX_LIVE_QUERIES_PER_ACCOUNT = 300;
+export { MAX_BATCH_WRITES } from './batch';
 /** A one-off query matching more documents than this is refused likewise. */
 export const MAX_QUERY_DOCS = 10_000;
 
@@ -54,10 +56,10 @@ export const AUTH_PATHS = {
   signIn: '/auth/signIn',
   signOut: '/auth/signOut',
   delete: '/auth/delete',
+  changePassword: '/auth/changePassword',
   lookup: '/auth/lookup',
   sendPasswordReset: '/auth/sendPasswordReset',
   resetPassword: '/auth/resetPassword',
-  changePassword: '/auth/changePassword',
   sendVerification: '/auth/sendVerification',
   verifyEmail: '/auth/verifyEmail',
 } as const;

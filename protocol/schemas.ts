@@ -5,6 +5,7 @@
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 
 import type { DbErrorCode } from '@/platform/backend';
+import { MAX_BATCH_WRITES } from './batch';
 
 /** Values, and what the server writes, carry nothing else; a request may, and the extras are ignored. */
 const exact = { additionalProperties: false } as const;
@@ -85,12 +86,31 @@ export const WireQuerySchema = Type.Object({
       direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')]),
     }),
   ),
+  idIn: Type.Optional(Type.Array(Type.String())),
+  limit: Type.Optional(Type.Number()),
+  /** The last document of the page before: its order field's value (with `orderBy`) and id. */
+  startAfter: Type.Optional(
+    Type.Object({ id: Type.String(), value: Type.Optional(WireValueSchema) }),
+  ),
 });
 export type WireQuery = Static<typeof WireQuerySchema>;
 
 function request<Op extends string, P extends TProperties>(op: Op, properties: P) {
   return Type.Object({ id: Type.Number(), op: Type.Literal(op), ...properties });
 }
+
+/** One write of a `commit`, as the single requests carry it. */
+export const WireWriteSchema = Type.Union([
+  Type.Object({ op: Type.Literal('set'), path: Type.String(), fields: WireFieldsSchema }),
+  Type.Object({
+    op: Type.Literal('update'),
+    path: Type.String(),
+    fields: Type.Optional(Type.Union([WireFieldsSchema, Type.Null()])),
+    increments: Type.Optional(Type.Union([WireFieldsSchema, Type.Null()])),
+  }),
+  Type.Object({ op: Type.Literal('delete'), path: Type.String() }),
+]);
+export type WireWrite = Static<typeof WireWriteSchema>;
 
 /** Each operation's request; the answer carries the same id. */
 export const RequestSchemas = {
@@ -104,6 +124,10 @@ export const RequestSchemas = {
     increments: Type.Optional(Type.Union([WireFieldsSchema, Type.Null()])),
   }),
   delete: request('delete', { path: Type.String() }),
+  /** All the writes or none, judged by the rules on what the whole batch leaves. */
+  commit: request('commit', {
+    writes: Type.Array(WireWriteSchema, { minItems: 1, maxItems: MAX_BATCH_WRITES }),
+  }),
   query: request('query', { query: WireQuerySchema }),
   listen: request('listen', { query: WireQuerySchema }),
   unlisten: request('unlisten', { listenId: Type.Number() }),
@@ -119,6 +143,7 @@ export const ClientMessageSchema = Type.Union([
   RequestSchemas.set,
   RequestSchemas.update,
   RequestSchemas.delete,
+  RequestSchemas.commit,
   RequestSchemas.query,
   RequestSchemas.listen,
   RequestSchemas.unlisten,
@@ -221,14 +246,6 @@ export type AuthEmail = Static<typeof AuthEmailSchema>;
 export const AuthCodeSchema = Type.Object({ code: Type.String() });
 export type AuthCode = Static<typeof AuthCodeSchema>;
 
-export const AuthNewPasswordSchema = Type.Object({ code: Type.String(), password: Type.String() });
-export type AuthNewPassword = Static<typeof AuthNewPasswordSchema>;
-
-export const AuthFailureSchema = Type.Object(
-  { error: Type.Object({ code: Type.String(), message: Type.String() }, exact) },
-  exact,
-);
-export type AuthFailure = Static<typeof AuthFailureSchema>;
 /** The account's current password, asked again before it changes or goes. */
 export const AuthPasswordSchema = Type.Object({ password: Type.String() });
 export type AuthPassword = Static<typeof AuthPasswordSchema>;
@@ -239,3 +256,11 @@ export const AuthChangePasswordSchema = Type.Object({
 });
 export type AuthChangePassword = Static<typeof AuthChangePasswordSchema>;
 
+export const AuthNewPasswordSchema = Type.Object({ code: Type.String(), password: Type.String() });
+export type AuthNewPassword = Static<typeof AuthNewPasswordSchema>;
+
+export const AuthFailureSchema = Type.Object(
+  { error: Type.Object({ code: Type.String(), message: Type.String() }, exact) },
+  exact,
+);
+export type AuthFailure = Static<typeof AuthFailureSchema>;

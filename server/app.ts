@@ -92,6 +92,8 @@ export interface AdminAccess {
   putDocument(path: string, fields: WireFields): void;
   getDocument(path: string): WireFields | null;
   deleteDocument(path: string): void;
+  /** Makes the account of `email` a moderator or no longer one; false when there is no such account. */
+  setModerator(email: string, moderator: boolean): boolean;
 }
 
 /** Paths that belong to the backend, never to the web app's client-side routes. */
@@ -372,6 +374,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       deleteDocument(docPath) {
         const { collection, id } = parsePath(docPath);
         documents.write(collection, id, null);
+      },
+      setModerator(email, moderator) {
+        const account = store.accountByEmail(email.trim().toLowerCase());
+        if (!account) return false;
+        store.setModerator(account.uid, moderator);
+        return true;
       },
     },
     close: () =>

@@ -318,11 +318,12 @@ describe('document operations', () => {
       encodeFields({ a: 1, b: 'keep', whole: 41, mixed: 1, rentCount: 2 }),
     );
     // Past the rules, to exercise the arithmetic; the rules test covers who may
-    // (another user's listing, as only others record its rating).
+    // (another user's listing, whose figures a moderator may mend).
     server.admin.putDocument(path, {
       ...server.admin.getDocument(path)!,
       ownerId: { stringValue: bob.uid },
     });
+    server.admin.setModerator(alice.email, true);
     const update = (fields: object, increments: object) =>
       client.request({ op: 'update', path, fields, increments });
     expect(await update({}, { rentCount: { integerValue: '1' } })).toMatchObject({ ok: true });
@@ -339,6 +340,7 @@ describe('document operations', () => {
       reviewCount: { integerValue: '2' },
       b: { stringValue: 'keep' },
     });
+    server.admin.setModerator(alice.email, false);
   });
 
   it('fails an update of a missing document with not-found, and deletes a missing one', async () => {

@@ -6,6 +6,7 @@ import {
   type ClientMessage,
   type WireError,
   type WireQuery,
+  type WireWrite,
 } from '@protocol/messages';
 import type { WireFields, WireValue } from '@protocol/values';
 import { RequestError, invalidArgument, permissionDenied } from './errors';
@@ -92,6 +93,60 @@ function docsJsonBytes(docs: readonly StoredDoc[]): number {
     if (bytes > MAX_FRAME_BYTES) break;
   }
   return bytes;
+}
+
+interface PlannedWrite {
+  collection: string;
+  id: string;
+  access: Access;
+  /** What the document holds afterwards; null once deleted. */
+  next: WireFields | null;
+  existed: boolean;
+  /** An update of a document that is not there, which fails the commit once the rules pass. */
+  missing: boolean;
+}
+
+/** What one write asks of the rules and leaves behind. */
+function planWrite(
+  write: WireWrite,
+  collection: string,
+  id: string,
+  existing: WireFields | null,
+): PlannedWrite {
+  const base = { collection, id, existed: existing !== null, missing: false };
+  switch (write.op) {
+    case 'set': {
+      const data = parseFields(write.fields, 'fields');
+      return {
+        ...base,
+        access: existing
+          ? { op: 'replace', collection, id, existing, data }
+          : { op: 'create', collection, id, data },
+        next: data,
+      };
+    }
+    case 'update': {
+      const fields = parseFields(write.fields ?? {}, 'fields');
+      const increments: Record<string, WireValue> = emptyFields();
+      for (const [name, raw] of Object.entries(parseFields(write.increments ?? {}, 'increments'))) {
+        const by = parseValue(raw, `increments.${name}`);
+        if (kindOf(by) !== 'number') throw invalidArgument(`increments.${name} must be a number`);
+        if (Object.hasOwn(fields, name)) {
+          throw invalidArgument(`Field "${name}" is both set and incremented`);
+        }
+        increments[name] = by;
+      }
+      const access: Access = { op: 'update', collection, id, fields, increments };
+      if (!existing) return { ...base, access, next: null, missing: true };
+      const next = Object.assign(emptyFields(), existing, fields);
+      for (const [name, by] of Object.entries(increments)) {
+        next[name] = applyIncrement(fieldOf(existing, name), by);
+      }
+      return { ...base, access, next };
+    }
+    case 'delete':
+      return { ...base, access: { op: 'delete', collection, id, existing }, next: null };
+  }
 }
 
 class Connection {
@@ -278,6 +333,8 @@ class Connection {
         return this.update(id, request.path, request.fields ?? {}, request.increments ?? {});
       case 'delete':
         return this.delete(id, request.path);
+      case 'commit':
+        return this.commit(id, request.writes);
       case 'query':
         return this.query(id, request.query);
       case 'listen':
@@ -337,16 +394,7 @@ class Connection {
   }
 
   private set(id: number, rawPath: string, rawFields: WireFields): void {
-    const { collection, id: docId } = parsePath(rawPath);
-    const data = parseFields(rawFields, 'fields');
-    const existing = this.service.store.getDoc(collection, docId);
-    this.check(
-      existing
-        ? { op: 'replace', collection, id: docId, existing: existing.fields, data }
-        : { op: 'create', collection, id: docId, data },
-    );
-    this.service.write(collection, docId, data);
-    this.ok(id);
+    this.commit(id, [{ op: 'set', path: rawPath, fields: rawFields }]);
   }
 
   private update(
@@ -355,33 +403,52 @@ class Connection {
     rawFields: WireFields,
     rawIncrements: WireFields,
   ): void {
-    const { collection, id: docId, path } = parsePath(rawPath);
-    const fields = parseFields(rawFields, 'fields');
-    const increments: Record<string, WireValue> = emptyFields();
-    for (const [name, raw] of Object.entries(parseFields(rawIncrements, 'increments'))) {
-      const by = parseValue(raw, `increments.${name}`);
-      if (kindOf(by) !== 'number') throw invalidArgument(`increments.${name} must be a number`);
-      if (Object.hasOwn(fields, name)) {
-        throw invalidArgument(`Field "${name}" is both set and incremented`);
-      }
-      increments[name] = by;
-    }
-    this.check({ op: 'update', collection, id: docId, fields, increments });
-    const existing = this.service.store.getDoc(collection, docId);
-    if (!existing) throw new RequestError('not-found', `No document to update: ${path}`);
-    const next = Object.assign(emptyFields(), existing.fields, fields);
-    for (const [name, by] of Object.entries(increments)) {
-      next[name] = applyIncrement(fieldOf(existing.fields, name), by);
-    }
-    this.service.write(collection, docId, next);
-    this.ok(id);
+    this.commit(id, [
+      { op: 'update', path: rawPath, fields: rawFields, increments: rawIncrements },
+    ]);
   }
 
   private delete(id: number, rawPath: string): void {
-    const { collection, id: docId } = parsePath(rawPath);
-    const existing = this.service.store.getDoc(collection, docId);
-    this.check({ op: 'delete', collection, id: docId, existing: existing?.fields ?? null });
-    if (existing) this.service.write(collection, docId, null);
+    this.commit(id, [{ op: 'delete', path: rawPath }]);
+  }
+
+  /**
+   * Writes all of `writes` or none. Each is judged by the rules on the
+   * documents as they stand before and as the whole batch leaves them, as
+   * Firestore judges a batch; then all land in one transaction and reach
+   * live queries together.
+   */
+  private commit(id: number, writes: WireWrite[]): void {
+    const { store } = this.service;
+    const planned: PlannedWrite[] = [];
+    const after = new Map<string, WireFields | null>();
+    for (const write of writes) {
+      const { collection, id: docId, path } = parsePath(write.path);
+      const key = `${collection}/${docId}`;
+      if (after.has(key)) throw invalidArgument(`A commit may write ${path} only once`);
+      const existing = store.getDoc(collection, docId)?.fields ?? null;
+      const plan = planWrite(write, collection, docId, existing);
+      planned.push(plan);
+      after.set(key, plan.missing ? null : plan.next);
+    }
+    const context: RuleContext = {
+      ...this.service.ruleContext,
+      readAfter: (collection, docId) => {
+        const key = `${collection}/${docId}`;
+        return after.has(key) ? after.get(key)! : this.service.ruleContext.read(collection, docId);
+      },
+    };
+    for (const plan of planned) {
+      if (!isAllowed(this.uid, plan.access, context)) throw permissionDenied();
+    }
+    const missing = planned.find((plan) => plan.missing);
+    if (missing) {
+      throw new RequestError(
+        'not-found',
+        `No document to update: ${missing.collection}/${missing.id}`,
+      );
+    }
+    this.service.writeAll(planned.filter((plan) => plan.next !== null || plan.existed));
     this.ok(id);
   }
 
@@ -447,6 +514,7 @@ class Connection {
     this.sendRest(listener);
   }
 
+  /** Sends the next part of `listener`'s first result, or with `all` every part left. */
   /** Sends the next part of `listener`'s first result, the next once it is written. */
   private sendRest(listener: ConnectionListener): void {
     const { rest, listenId } = listener;
@@ -536,6 +604,9 @@ export class DocumentService {
   /** What the access rules may look up: stored documents, accounts, the clock. */
   readonly ruleContext: RuleContext = {
     read: (collection, id) => this.store.getDoc(collection, id)?.fields ?? null,
+    // Outside a commit nothing is pending: what is stored is what the request leaves.
+    readAfter: (collection, id) => this.store.getDoc(collection, id)?.fields ?? null,
+    isModerator: (uid) => this.store.isModerator(uid),
     accountEmail: (uid) => this.store.accountByUid(uid)?.email ?? null,
     now: () => Date.now(),
     imageOrigins: () => this.imageOrigins(),
@@ -629,11 +700,30 @@ export class DocumentService {
    * before the caller acknowledges it.
    */
   write(collection: string, id: string, fields: WireFields | null): void {
-    const before = this.store.getDoc(collection, id);
-    let after: StoredDoc | null = null;
-    if (fields === null) this.store.deleteDoc(collection, id);
-    else after = this.store.putDoc(collection, id, fields);
-    this.live.publish(collection, id, before, after);
+    this.writeAll([{ collection, id, next: fields }]);
+  }
+
+  /**
+   * Commits writes in one transaction, then delivers them to every affected
+   * live query, each listener's changes in one frame.
+   */
+  writeAll(writes: { collection: string; id: string; next: WireFields | null }[]): void {
+    const changes: {
+      collection: string;
+      id: string;
+      before: StoredDoc | null;
+      after: StoredDoc | null;
+    }[] = [];
+    this.store.sqlite.transaction(() => {
+      for (const { collection, id, next } of writes) {
+        const before = this.store.getDoc(collection, id);
+        let after: StoredDoc | null = null;
+        if (next === null) this.store.deleteDoc(collection, id);
+        else after = this.store.putDoc(collection, id, next);
+        changes.push({ collection, id, before, after });
+      }
+    })();
+    this.live.publishAll(changes);
   }
 
   /** Ends what open connections may do for sessions that are gone. */

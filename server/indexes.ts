@@ -36,6 +36,14 @@ export const APP_INDEXES: ReadonlyMap<string, readonly IndexSpec[]> = new Map([
       { equal: 'userId', order: 'createdAt' },
     ],
   ],
+  // The moderators' open reports, newest first, and one target's reports.
+  [
+    'reports',
+    [
+      { equal: 'status', order: 'createdAt' },
+      { equal: 'targetId', order: null },
+    ],
+  ],
 ]);
 
 // Sorting parses each timestamp many times over; the parse is kept per value.

@@ -23,10 +23,15 @@ export class LiveResult {
   private readonly docs: StoredDoc[];
   private size: number;
 
-  /** `initial` must already be the query's result in order. */
+  /**
+   * `initial` must already be the query's result in order. With a limit, the
+   * result is a window of the first documents: `more(after, count)` finds the
+   * next ones after `after` (null: from the start) to fill it again.
+   */
   constructor(
     readonly query: CompiledQuery,
     initial: StoredDoc[],
+    private readonly more: (after: StoredDoc | null, count: number) => StoredDoc[] = () => [],
   ) {
     this.docs = initial.slice();
     this.size = 1;
@@ -54,32 +59,73 @@ export class LiveResult {
     return lo;
   }
 
+  private insert(at: number, doc: StoredDoc): void {
+    this.docs.splice(at, 0, doc);
+    this.size += entryBytes(doc);
+  }
+
+  private removeAt(at: number): StoredDoc {
+    const [doc] = this.docs.splice(at, 1);
+    this.size -= entryBytes(doc);
+    return doc;
+  }
+
   /**
    * Takes in that document `id` was `before` and now is `after` (null: absent)
-   * and returns the one change this makes to the result, or null when it makes none.
-   * The result holds exactly the documents that matched, so `before` is in it if it matches.
+   * and returns the changes this makes to the result, in order, none when it makes none.
+   * A full window that loses a document takes in the next one after it; one
+   * that gains a document lets its last go.
    */
-  apply(id: string, before: StoredDoc | null, after: StoredDoc | null): LiveChange | null {
-    const wasIn = before !== null && this.query.matches(before.fields);
-    const included = after !== null && this.query.matches(after.fields);
-    if (!wasIn && !included) return null;
+  apply(id: string, before: StoredDoc | null, after: StoredDoc | null): LiveChange[] {
+    const { limit } = this.query;
+    // A full window may have more documents past its end; one that is not has none.
+    const wasFull = limit !== null && this.docs.length >= limit;
     let oldIndex = -1;
-    if (wasIn) {
-      oldIndex = this.position(before);
-      if (included && before.json === after!.json) {
-        this.docs[oldIndex] = after!;
-        return null;
-      }
-      this.docs.splice(oldIndex, 1);
-      this.size -= entryBytes(before);
+    if (before !== null && this.query.matches(before)) {
+      const at = this.position(before);
+      if (this.docs[at]?.id === id) oldIndex = at;
     }
-    if (!included) return { type: 'removed', id, oldIndex };
-    const newIndex = this.position(after!);
-    this.docs.splice(newIndex, 0, after!);
-    this.size += entryBytes(after!);
-    return wasIn
-      ? { type: 'modified', doc: after!, oldIndex, newIndex }
-      : { type: 'added', doc: after!, newIndex };
+    const included = after !== null && this.query.matches(after);
+    if (oldIndex !== -1) {
+      if (included && before!.json === after.json) {
+        this.docs[oldIndex] = after;
+        return [];
+      }
+      this.removeAt(oldIndex);
+    }
+    let newIndex = -1;
+    if (included) {
+      const at = this.position(after);
+      // A batch is stored whole before it is published, so an earlier refill
+      // may already have taken it in. Past the end of a full window, it may
+      // not be next: the refill below finds out.
+      if (this.docs[at]?.id === id) {
+        // already in
+      } else if (at < this.docs.length || limit === null || (!wasFull && at < limit)) {
+        this.insert(at, after);
+        newIndex = at;
+      }
+    }
+    const changes: LiveChange[] = [];
+    if (oldIndex !== -1 && newIndex !== -1) {
+      changes.push({ type: 'modified', doc: after!, oldIndex, newIndex });
+    } else if (oldIndex !== -1) {
+      changes.push({ type: 'removed', id, oldIndex });
+    } else if (newIndex !== -1) {
+      changes.push({ type: 'added', doc: after!, newIndex });
+    }
+    if (limit !== null && this.docs.length > limit) {
+      const last = this.removeAt(limit);
+      changes.push({ type: 'removed', id: last.id, oldIndex: limit });
+    }
+    if (wasFull && this.docs.length < limit) {
+      const next = this.more(this.docs.at(-1) ?? null, limit - this.docs.length);
+      for (const doc of next) {
+        changes.push({ type: 'added', doc, newIndex: this.docs.length });
+        this.insert(this.docs.length, doc);
+      }
+    }
+    return changes;
   }
 }
 
@@ -201,7 +247,9 @@ export class LiveQueries {
   add(query: CompiledQuery, listener: Listener): { first: FirstResult } | { error: WireError } {
     let group = this.groups.get(query.key);
     if (!group) {
-      const result = new LiveResult(query, this.run(query));
+      const result = new LiveResult(query, this.run(query), (after, count) =>
+        this.run(query.from(after ?? query.after, count)),
+      );
       if (result.bytes > this.limits.resultBytes) {
         return { error: tooLarge(this.limits.resultBytes, false) };
       }
@@ -274,6 +322,37 @@ export class LiveQueries {
     if (routes.unrouted.size === 0 && routes.byField.size === 0) this.routes.delete(collection);
   }
 
+  /** Changes gathered per listener while a batch is published; null otherwise. */
+  private gathered: Map<Listener, string[]> | null = null;
+
+  /**
+   * Delivers the writes of one commit: a listener whose result several of
+   * them change gets them all in one frame, so it never sees the batch half done.
+   */
+  publishAll(
+    writes: { collection: string; id: string; before: StoredDoc | null; after: StoredDoc | null }[],
+  ): void {
+    if (writes.length === 1) {
+      const [{ collection, id, before, after }] = writes;
+      this.publish(collection, id, before, after);
+      return;
+    }
+    const gathered = new Map<Listener, string[]>();
+    this.gathered = gathered;
+    try {
+      for (const { collection, id, before, after } of writes) {
+        this.publish(collection, id, before, after);
+      }
+    } finally {
+      this.gathered = null;
+    }
+    for (const [listener, changes] of gathered) {
+      if (this.groupOf.has(listener)) {
+        listener.send(`{"listen":${listener.listenId},"changes":[${changes.join(',')}]}`);
+      }
+    }
+  }
+
   /** Delivers a committed write to every listener whose result it changes. */
   publish(collection: string, id: string, before: StoredDoc | null, after: StoredDoc | null): void {
     const routes = this.routes.get(collection);
@@ -297,8 +376,8 @@ export class LiveQueries {
     before: StoredDoc | null,
     after: StoredDoc | null,
   ): void {
-    const change = group.result.apply(id, before, after);
-    if (!change) return;
+    const changes = group.result.apply(id, before, after);
+    if (changes.length === 0) return;
     group.first = null;
     if (group.result.bytes > this.limits.resultBytes) {
       // Like a listen error: the query ends and its listeners are told why.
@@ -310,8 +389,15 @@ export class LiveQueries {
       }
       return;
     }
-    const json = changeJson(change);
+    const json = changes.map(changeJson).join(',');
     for (const listener of group.listeners) {
+      const gathered = this.gathered;
+      if (gathered) {
+        const changes = gathered.get(listener);
+        if (changes) changes.push(json);
+        else gathered.set(listener, [json]);
+        continue;
+      }
       listener.send(`{"listen":${listener.listenId},"changes":[${json}]}`);
     }
   }

@@ -13,6 +13,7 @@ import {
   type Envelope,
   type Op,
 } from '@protocol/schemas';
+import { MAX_BATCH_WRITES } from '@protocol/messages';
 import { RequestError, invalidArgument } from './errors';
 import { parsePath, parseQuery } from './queries';
 import { parseFields } from './wire_values';
@@ -53,6 +54,31 @@ export function envelopeFault(message: unknown): { id: number | null; error: Req
  */
 type Step = readonly [property: string, check: string | ((raw: unknown) => unknown)];
 
+/** A commit's writes, each as its single request is checked. */
+function checkWrites(raw: unknown): void {
+  if (!Array.isArray(raw)) throw invalidArgument('"writes" must be an array');
+  if (raw.length === 0) throw invalidArgument('"writes" must hold at least one write');
+  if (raw.length > MAX_BATCH_WRITES) {
+    throw new RequestError(
+      'resource-exhausted',
+      `A commit may hold at most ${MAX_BATCH_WRITES} writes`,
+    );
+  }
+  raw.forEach((write: unknown, i) => {
+    const w = (typeof write === 'object' && write !== null ? write : {}) as Record<string, unknown>;
+    const at = `writes.${i}`;
+    if (w.op !== 'set' && w.op !== 'update' && w.op !== 'delete') {
+      throw invalidArgument(`${at}.op must be "set", "update" or "delete"`);
+    }
+    parsePath(w.path);
+    if (w.op === 'set') parseFields(w.fields, `${at}.fields`);
+    if (w.op === 'update') {
+      parseFields(w.fields ?? {}, `${at}.fields`);
+      parseFields(w.increments ?? {}, `${at}.increments`);
+    }
+  });
+}
+
 const STEPS: { [K in Op]: readonly Step[] } = {
   auth: [['token', '"token" must be a string or null']],
   get: [['path', parsePath]],
@@ -66,6 +92,7 @@ const STEPS: { [K in Op]: readonly Step[] } = {
     ['increments', (raw) => parseFields(raw ?? {}, 'increments')],
   ],
   delete: [['path', parsePath]],
+  commit: [['writes', checkWrites]],
   query: [['query', parseQuery]],
   listen: [['query', parseQuery]],
   unlisten: [['listenId', '"listenId" must be a number']],

@@ -2,12 +2,14 @@
 import { describeRulesTable, EMAILS, type Attempt, type Caller } from '@test/rules_table';
 import { signUp, startTestServer, WsClient } from './test_support';
 
-function request(attempt: Attempt) {
+function request(attempt: Attempt): { op: string; [key: string]: unknown } {
   switch (attempt.op) {
     case 'query':
       return { op: 'query', query: { collection: attempt.collection } };
     case 'update':
       return { ...attempt, increments: attempt.increments ?? {} };
+    case 'commit':
+      return { op: 'commit', writes: attempt.writes.map(request) };
     default:
       return attempt;
   }
@@ -15,17 +17,20 @@ function request(attempt: Attempt) {
 
 describeRulesTable('local', async () => {
   const server = await startTestServer();
-  const [alice, bob] = await Promise.all([
+  const [alice, bob, mod] = await Promise.all([
     signUp(server.url, EMAILS.alice),
     signUp(server.url, EMAILS.bob),
+    signUp(server.url, EMAILS.mod),
   ]);
+  server.admin.setModerator(EMAILS.mod, true);
   const clients = {
     alice: await WsClient.open(server.url, alice.token),
     bob: await WsClient.open(server.url, bob.token),
+    mod: await WsClient.open(server.url, mod.token),
     none: await WsClient.open(server.url, null),
   };
   return {
-    uids: { alice: alice.uid, bob: bob.uid },
+    uids: { alice: alice.uid, bob: bob.uid, mod: mod.uid },
     photoBase: `${server.url}/images/ombri-local/`,
     async place(path, fields) {
       if (fields) server.admin.putDocument(path, fields);

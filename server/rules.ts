@@ -9,6 +9,8 @@ import {
   REVIEWS_PER_HOUR,
   TEXT_LIMITS,
 } from '@/models/limits';
+import { HIDDEN_AT_REPORTS, REPORT_REASONS } from '@/models/report_model';
+import { nextFigures, type RatingFigures } from '@/models/review_model';
 import type { WireFields, WireValue } from '@protocol/values';
 import { RequestError } from './errors';
 import {
@@ -44,6 +46,10 @@ export type Access =
 export interface RuleContext {
   /** A stored document's fields, or null when there is none. */
   read(collection: string, id: string): WireFields | null;
+  /** The document as the request being judged leaves it (a commit, all of it). */
+  readAfter(collection: string, id: string): WireFields | null;
+  /** Whether the account has been made a moderator, which only the server's command does. */
+  isModerator(uid: string): boolean;
   /** The e-mail address of an account, as the account holds it (trimmed, lower case). */
   accountEmail(uid: string): string | null;
   /** The server's clock, in milliseconds since the epoch. */
@@ -77,6 +83,16 @@ const DAY_MS = 24 * HOUR_MS;
 const IMAGE_PATH = /^\/images\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+\.[a-z]+$/;
 
 const PUBLIC_USER_ID = /^OMB-[0-9]{6}$/;
+
+const REPORT_FIELDS: Record<string, FieldType> = {
+  targetKind: 'string',
+  targetId: 'string',
+  reporterId: 'string',
+  reason: 'string',
+  note: 'string',
+  status: 'string',
+  createdAt: 'timestamp',
+};
 
 type FieldType = 'string' | 'number' | 'integer' | 'boolean' | 'timestamp' | 'string[]';
 
@@ -232,9 +248,11 @@ function validItemShape(
 ): boolean {
   const photos = strings(data.photoUrls);
   const kept = stored === null ? [] : strings(fieldOf(stored, 'photoUrls'));
+  const { reportCount, ...rest } = data;
   return (
-    hasOnlyKeys(data, Object.keys(ITEM_FIELDS)) &&
+    hasOnlyKeys(rest, Object.keys(ITEM_FIELDS)) &&
     hasTypedKeys(data, ITEM_FIELDS) &&
+    (reportCount === undefined || nonNegativeInteger(reportCount)) &&
     textUpTo(data.name, TEXT_LIMITS.itemName) &&
     textUpTo(data.address, TEXT_LIMITS.itemAddress) &&
     textUpTo(data.phone, TEXT_LIMITS.itemPhone) &&
@@ -269,7 +287,8 @@ function validItemCreate(uid: string, data: WireFields, context: RuleContext): b
     isRecent(data.createdAt, context.now()) &&
     numberOf(data.rating) === 0 &&
     numberOf(data.reviewCount) === 0 &&
-    numberOf(data.rentCount) === 0
+    numberOf(data.rentCount) === 0 &&
+    (numberOf(data.reportCount) ?? 0) === 0
   );
 }
 
@@ -291,15 +310,77 @@ function validItemReplace(
     // One stored without a date may take one now.
     (sameValue(data.createdAt, fieldOf(existing, 'createdAt')) ||
       (fieldOf(existing, 'createdAt') === undefined && isRecent(data.createdAt, context.now()))) &&
-    COUNTERS.every((key) => sameValue(fieldOf(data, key), fieldOf(existing, key) ?? ZERO))
+    COUNTERS.every((key) => sameValue(fieldOf(data, key), fieldOf(existing, key) ?? ZERO)) &&
+    sameValue(fieldOf(data, 'reportCount') ?? ZERO, fieldOf(existing, 'reportCount') ?? ZERO)
+  );
+}
+
+/** A listing's figures after one more review of `stars`, or one fewer, as the app works them out. */
+function figuresWith(item: WireFields, stars: number, change: 1 | -1): RatingFigures {
+  const rating = numberOf(fieldOf(item, 'rating')) ?? 0;
+  const reviewCount = numberOf(fieldOf(item, 'reviewCount')) ?? 0;
+  return nextFigures({ rating, reviewCount }, stars, change);
+}
+
+/** Whether the listing as the commit leaves it holds exactly `figures`. */
+function holdsFigures(after: WireFields | null, figures: RatingFigures): boolean {
+  return (
+    after !== null &&
+    numberOf(fieldOf(after, 'rating')) === figures.rating &&
+    isInteger(fieldOf(after, 'reviewCount')) &&
+    numberOf(fieldOf(after, 'reviewCount')) === figures.reviewCount
+  );
+}
+
+/** The keys whose values differ between two versions of a document. */
+function changedKeys(before: WireFields, after: WireFields): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => !sameValue(fieldOf(before, key), fieldOf(after, key)));
+}
+
+function onlyChanged(before: WireFields, after: WireFields | null, allowed: string[]): boolean {
+  return after !== null && changedKeys(before, after).every((key) => allowed.includes(key));
+}
+
+/** The id of one person's report of one listing or review. */
+const reportId = (kind: string, targetId: string, uid: string) => `${kind}_${targetId}_${uid}`;
+
+/**
+ * A report's batch raises its target's counter by one: the report of this
+ * caller is new in the same commit, and nothing else of the target changes.
+ */
+function reportRaised(
+  uid: string,
+  collection: 'items' | 'reviews',
+  id: string,
+  stored: WireFields,
+  after: WireFields | null,
+  context: RuleContext,
+): boolean {
+  const report = reportId(collection, id, uid);
+  return (
+    onlyChanged(stored, after, ['reportCount']) &&
+    isInteger(fieldOf(after!, 'reportCount')) &&
+    numberOf(fieldOf(after!, 'reportCount')) ===
+      (numberOf(fieldOf(stored, 'reportCount')) ?? 0) + 1 &&
+    context.read('reports', report) === null &&
+    context.readAfter('reports', report) !== null
+  );
+}
+
+/** A moderator's decision sets a target's counter back to 0, and nothing else. */
+function reportsCleared(stored: WireFields, after: WireFields | null): boolean {
+  return (
+    onlyChanged(stored, after, ['reportCount']) && numberOf(fieldOf(after!, 'reportCount')) === 0
   );
 }
 
 /**
  * The owner may change their listing in place; anyone signed in may count
- * one more rental; anyone but the owner, who cannot review their own
- * listing, may record a new average rating. An update of a listing that is
- * not there goes on, to fail as not-found.
+ * one more rental. The figures change only with a review in the same commit:
+ * the reviewer's new review (its rule checks the numbers), or a moderator's
+ * removal of one. An update of a listing that is not there goes on, to fail
+ * as not-found.
  */
 function validItemUpdate(
   uid: string,
@@ -309,12 +390,24 @@ function validItemUpdate(
   context: RuleContext,
 ): boolean {
   const stored = context.read('items', id);
+  if (stored === null) return true;
+  const after = context.readAfter('items', id);
+  const plain = Object.keys(increments).length === 0;
+  const ownReview = `${id}_${uid}`;
   const ratingUpdate =
-    Object.keys(increments).length === 0 &&
-    hasOnlyKeys(fields, ['rating', 'reviewCount']) &&
-    inRange(fields.rating, 0, 5) &&
-    nonNegativeInteger(fields.reviewCount) &&
-    (stored === null || str(fieldOf(stored, 'ownerId')) !== uid);
+    plain &&
+    str(fieldOf(stored, 'ownerId')) !== uid &&
+    onlyChanged(stored, after, ['rating', 'reviewCount']) &&
+    context.read('reviews', ownReview) === null &&
+    context.readAfter('reviews', ownReview) !== null;
+  const moderated =
+    plain &&
+    context.isModerator(uid) &&
+    onlyChanged(stored, after, ['rating', 'reviewCount', 'reportCount']) &&
+    inRange(fieldOf(after!, 'rating'), 0, 5) &&
+    nonNegativeInteger(fieldOf(after!, 'reviewCount')) &&
+    (sameValue(fieldOf(after!, 'reportCount') ?? ZERO, fieldOf(stored, 'reportCount') ?? ZERO) ||
+      numberOf(fieldOf(after!, 'reportCount')) === 0);
   const rentUpdate =
     Object.keys(fields).length === 0 &&
     hasOnlyKeys(increments, ['rentCount']) &&
@@ -323,10 +416,23 @@ function validItemUpdate(
   // Judged, as Firestore judges it, by the listing it leaves: that must pass
   // as the owner's rewrite, so the date and the counters stay as stored.
   const ownerEdit =
-    Object.keys(increments).length === 0 &&
-    (stored === null ||
-      validItemReplace(uid, stored, Object.assign(emptyFields(), stored, fields), context));
-  return ownerEdit || ratingUpdate || rentUpdate;
+    plain && validItemReplace(uid, stored, Object.assign(emptyFields(), stored, fields), context);
+  return (
+    ownerEdit ||
+    ratingUpdate ||
+    rentUpdate ||
+    (plain && reportRaised(uid, 'items', id, stored, after, context)) ||
+    moderated
+  );
+}
+
+/** Reported by enough people, and not yet decided on: only its author and moderators see it. */
+function visible(uid: string, doc: WireFields | null, author: string, context: RuleContext) {
+  if (doc === null) return true;
+  const reports = numberOf(fieldOf(doc, 'reportCount')) ?? 0;
+  return (
+    reports < HIDDEN_AT_REPORTS || str(fieldOf(doc, author)) === uid || context.isModerator(uid)
+  );
 }
 
 /** The name a review of `uid` carries: the profile's, or "Anonymous" when it has none. */
@@ -335,9 +441,16 @@ function reviewerName(uid: string, context: RuleContext): WireValue {
   return name === undefined || 'nullValue' in name ? { stringValue: 'Anonymous' } : name;
 }
 
-function validReviewCreate(uid: string, data: WireFields, context: RuleContext): boolean {
+function validReviewCreate(
+  uid: string,
+  id: string,
+  data: WireFields,
+  context: RuleContext,
+): boolean {
   const rating = numberOf(data.rating);
   if (!(
+    // One review per person and listing: its id says whose, on which.
+    id === `${str(data.itemId) ?? ''}_${uid}` &&
     hasOnlyKeys(data, Object.keys(REVIEW_FIELDS)) &&
     hasTypedKeys(data, REVIEW_FIELDS) &&
     str(data.userId) === uid &&
@@ -353,11 +466,76 @@ function validReviewCreate(uid: string, data: WireFields, context: RuleContext):
     return false;
   }
   // Only a listing that exists, and never one's own.
-  const item = context.read('items', str(data.itemId)!);
+  const itemId = str(data.itemId)!;
+  const item = context.read('items', itemId);
   return (
     item !== null &&
     str(fieldOf(item, 'ownerId')) !== uid &&
-    sameValue(data.userName, reviewerName(uid, context))
+    sameValue(data.userName, reviewerName(uid, context)) &&
+    // The listing's figures move with it, in the same commit.
+    holdsFigures(context.readAfter('items', itemId), figuresWith(item, rating, 1))
+  );
+}
+
+/**
+ * A moderator removes a review; its listing's figures drop it in the same
+ * commit (a listing gone, or going, has none to mend).
+ */
+function validReviewRemoval(uid: string, existing: WireFields | null, context: RuleContext) {
+  if (!context.isModerator(uid)) return false;
+  if (existing === null) return true;
+  const itemId = str(fieldOf(existing, 'itemId')) ?? '';
+  const item = itemId === '' ? null : context.read('items', itemId);
+  const after = itemId === '' ? null : context.readAfter('items', itemId);
+  if (item === null || after === null) return true;
+  const stars = numberOf(fieldOf(existing, 'rating')) ?? 0;
+  return holdsFigures(after, figuresWith(item, stars, -1));
+}
+
+/**
+ * One person's report of a listing or review that exists and is not theirs,
+ * under the id that makes it their only one, raising the target's counter in
+ * the same commit.
+ */
+function validReportCreate(
+  uid: string,
+  id: string,
+  data: WireFields,
+  context: RuleContext,
+): boolean {
+  const kind = str(data.targetKind);
+  const targetId = str(data.targetId) ?? '';
+  if (!(
+    hasOnlyKeys(data, Object.keys(REPORT_FIELDS)) &&
+    hasTypedKeys(data, REPORT_FIELDS) &&
+    (kind === 'items' || kind === 'reviews') &&
+    targetId !== '' &&
+    str(data.reporterId) === uid &&
+    id === reportId(kind, targetId, uid) &&
+    (REPORT_REASONS as readonly string[]).includes(str(data.reason) ?? '') &&
+    textUpTo(data.note, TEXT_LIMITS.reportNote) &&
+    str(data.status) === 'open' &&
+    isRecent(data.createdAt, context.now())
+  )) {
+    return false;
+  }
+  const target = context.read(kind, targetId);
+  const author = kind === 'items' ? 'ownerId' : 'userId';
+  if (target === null || str(fieldOf(target, author)) === uid) return false;
+  const after = context.readAfter(kind, targetId);
+  return (
+    after !== null &&
+    numberOf(fieldOf(after, 'reportCount')) === (numberOf(fieldOf(target, 'reportCount')) ?? 0) + 1
+  );
+}
+
+/** A moderator decides a report: only its status changes, from open to removed or dismissed. */
+function validReportDecision(existing: WireFields, after: WireFields | null): boolean {
+  const status = after === null ? undefined : str(fieldOf(after, 'status'));
+  return (
+    str(fieldOf(existing, 'status')) === 'open' &&
+    onlyChanged(existing, after, ['status']) &&
+    (status === 'removed' || status === 'dismissed')
   );
 }
 
@@ -417,6 +595,7 @@ function judged(uid: Uid, access: Access, context: RuleContext): boolean {
     case 'items':
       switch (access.op) {
         case 'get':
+          return visible(uid, context.read('items', access.id), 'ownerId', context);
         case 'query':
           return true;
         case 'create':
@@ -426,13 +605,41 @@ function judged(uid: Uid, access: Access, context: RuleContext): boolean {
         case 'update':
           return validItemUpdate(uid, access.id, access.fields, access.increments, context);
         case 'delete':
-          return access.existing === null || str(access.existing.ownerId) === uid;
+          return (
+            access.existing === null ||
+            str(access.existing.ownerId) === uid ||
+            context.isModerator(uid)
+          );
       }
       return false;
-    case 'reviews':
-      if (access.op === 'get' || access.op === 'query') return true;
-      if (access.op === 'create') return validReviewCreate(uid, access.data, context);
+    case 'reviews': {
+      if (access.op === 'query') return true;
+      if (access.op === 'get') {
+        return visible(uid, context.read('reviews', access.id), 'userId', context);
+      }
+      if (access.op === 'create') return validReviewCreate(uid, access.id, access.data, context);
+      if (access.op === 'delete') return validReviewRemoval(uid, access.existing, context);
+      const stored = context.read('reviews', access.id);
+      if (access.op !== 'update' || stored === null) return access.op === 'update';
+      if (Object.keys(access.increments).length > 0) return false;
+      const after = context.readAfter('reviews', access.id);
+      return (
+        reportRaised(uid, 'reviews', access.id, stored, after, context) ||
+        (context.isModerator(uid) && reportsCleared(stored, after))
+      );
+    }
+    case 'reports': {
+      const moderator = context.isModerator(uid);
+      if (access.op === 'get' || access.op === 'query') return moderator;
+      if (access.op === 'create') return validReportCreate(uid, access.id, access.data, context);
+      if (access.op === 'update') {
+        const stored = context.read('reports', access.id);
+        if (stored === null) return moderator;
+        if (Object.keys(access.increments).length > 0) return false;
+        return moderator && validReportDecision(stored, context.readAfter('reports', access.id));
+      }
       return false;
+    }
     default:
       return false;
   }

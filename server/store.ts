@@ -58,6 +58,9 @@ const SCHEMA = `
     last_used_at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+  CREATE TABLE IF NOT EXISTS moderators (
+    uid TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE
+  );
   CREATE TABLE IF NOT EXISTS images (
     cloud TEXT NOT NULL,
     public_id TEXT NOT NULL,
@@ -111,6 +114,13 @@ export class Store {
         'SELECT uid, email, password FROM accounts WHERE uid = ?',
       ),
       deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+      isModerator: db.prepare<[string], { found: number }>(
+        'SELECT 1 AS found FROM moderators WHERE uid = ?',
+      ),
+      grantModerator: db.prepare<[string]>(
+        'INSERT INTO moderators (uid) VALUES (?) ON CONFLICT (uid) DO NOTHING',
+      ),
+      revokeModerator: db.prepare<[string]>('DELETE FROM moderators WHERE uid = ?'),
       setPassword: db.prepare<[string, string]>('UPDATE accounts SET password = ? WHERE uid = ?'),
       insertSession: db.prepare<[Buffer, string, number, number]>(
         'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
@@ -240,6 +250,16 @@ export class Store {
 
   accountByUid(uid: string): Account | null {
     return this.sql.accountByUid.get(uid) ?? null;
+  }
+
+  /** Moderators are made only by the server's own command, never over the wire. */
+  isModerator(uid: string): boolean {
+    return this.sql.isModerator.get(uid) !== undefined;
+  }
+
+  setModerator(uid: string, moderator: boolean): void {
+    if (moderator) this.sql.grantModerator.run(uid);
+    else this.sql.revokeModerator.run(uid);
   }
 
   deleteAccount(uid: string): void {

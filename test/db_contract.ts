@@ -204,6 +204,57 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
         live.stop();
       });
 
+      it('commits a batch whole, in one delivery, or not at all', async () => {
+        const query = {
+          collection: 'items',
+          where: [['address', '==', tag]] as [string, '==', string][],
+          orderBy: { field: 'createdAt', direction: 'desc' as const },
+        };
+        await env.db.set(
+          `items/${tag}-unbatched`,
+          itemDoc(env.uid, { address: tag, createdAt: at(1) }),
+        );
+        const live = recordLiveQuery(env.db, query);
+        const fresh = await env.db.query(query);
+        const placed = ids(fresh);
+        const item = (second: number) => itemDoc(env.uid, { address: tag, createdAt: at(second) });
+
+        // One refused write, or one update of a missing document, and none lands.
+        const other = env.others[0];
+        const theirs = `items/${tag}-theirs`;
+        await other.db.set(theirs, itemDoc(other.uid, { address: 'elsewhere' }));
+        await expect(
+          env.db.commit([
+            { op: 'set', path: `items/${tag}-batch1`, data: item(40) },
+            { op: 'update', path: theirs, data: { name: 'Mine now' } },
+          ]),
+        ).rejects.toMatchObject({ code: 'permission-denied' });
+        await expect(
+          env.db.commit([
+            { op: 'set', path: `items/${tag}-batch1`, data: item(40) },
+            { op: 'update', path: `items/${tag}-missing`, data: { name: 'x' } },
+          ]),
+        ).rejects.toMatchObject({ code: 'not-found' });
+        expect(ids(await env.db.query(query))).toEqual(placed);
+        // The hosted SDK shows a write before the server refuses it, then takes it back.
+        await live.waitFor(() => isDeepStrictEqual(live.lists.at(-1), fresh));
+        const seen = live.lists.length;
+
+        await env.db.commit([
+          { op: 'set', path: `items/${tag}-batch1`, data: item(40) },
+          { op: 'set', path: `items/${tag}-batch2`, data: item(41) },
+          { op: 'delete', path: `items/${tag}-unbatched` },
+        ]);
+        // The whole batch in the one delivery that came before it resolved.
+        expect(live.lists).toHaveLength(seen + 1);
+        expect(ids(live.lists.at(-1)!)).toEqual([
+          `${tag}-batch2`,
+          `${tag}-batch1`,
+          ...placed.filter((id) => id !== `${tag}-unbatched`),
+        ]);
+        live.stop();
+      });
+
       it('rebuilds each change into the same complete list as a fresh query', async () => {
         const query = {
           collection: 'items',
@@ -234,7 +285,7 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
               `items/${tag}-a`,
               itemDoc(env.uid, { address: 'elsewhere', createdAt: at(5) }),
             ),
-          () => other.update(`items/${tag}-c`, { rating: 4.5, reviewCount: 2 }),
+          () => other.update(`items/${tag}-c`, { rentCount: increment(1) }),
         ];
         for (const step of steps) {
           await step();

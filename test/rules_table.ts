@@ -9,16 +9,23 @@ import {
   REVIEWS_PER_HOUR,
   TEXT_LIMITS as MAX,
 } from '@/models/limits';
+import { roundToTenth } from '@/models/review_model';
 import { itemDoc } from '@test/db_contract';
 import { encodeFields, type PlainValue, type WireFields, type WireValue } from '@protocol/values';
 
-export type Caller = 'alice' | 'bob' | null;
+/** `mod`: a moderator, made one as each backend's admin does it. */
+export type Caller = 'alice' | 'bob' | 'mod' | null;
 export interface Uids {
   alice: string;
   bob: string;
+  mod: string;
 }
 /** The accounts' e-mail addresses, the same on both backends. */
-export const EMAILS: Uids = { alice: 'alice@example.com', bob: 'bob@example.com' };
+export const EMAILS: Uids = {
+  alice: 'alice@example.com',
+  bob: 'bob@example.com',
+  mod: 'mod@example.com',
+};
 
 export type Attempt =
   | { op: 'get'; path: string }
@@ -27,7 +34,11 @@ export type Attempt =
   | { op: 'set'; path: string; fields: WireFields }
   /** Named fields of an existing document, with amounts added on the server. */
   | { op: 'update'; path: string; fields: WireFields; increments?: Record<string, WireValue> }
-  | { op: 'delete'; path: string };
+  | { op: 'delete'; path: string }
+  /** All the writes or none, judged on what the whole batch leaves. */
+  | { op: 'commit'; writes: Write[] };
+
+export type Write = Extract<Attempt, { op: 'set' | 'update' | 'delete' }>;
 
 export type Backend = 'local' | 'firestore';
 /**
@@ -46,6 +57,8 @@ export interface RulesRow {
   around?: Record<string, WireFields | null>;
   attempt: Attempt;
   allowed: Allowed;
+  /** What a moderator gets, for the rows that ask (they run as a fourth caller). */
+  moderator?: Answer;
   /** Where one backend must answer otherwise: what it allows, and why it cannot match. */
   differs?: { backend: Backend; allowed: Allowed; why: string };
 }
@@ -125,6 +138,8 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
     [REVIEWED]: encodeFields(itemDoc('carol')),
     [USER_PATH(u)]: userDoc(),
     [`users/${u.bob}`]: null,
+    // No other review of alice's counts against her hour.
+    [REVIEW]: null,
     ...around,
   });
 
@@ -147,6 +162,25 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
     increments,
   });
   const remove = (path: string): Attempt => ({ op: 'delete', path });
+  const commit = (...writes: Attempt[]): Attempt => ({ op: 'commit', writes: writes as Write[] });
+  /**
+   * A review in the batch that moves its listing's figures: by default those
+   * of a listing without reviews that this one review gives.
+   */
+  const reviewBatch = (fields: WireFields, figures?: Plain): Attempt => {
+    const author = fields.userId && 'stringValue' in fields.userId ? fields.userId.stringValue : '';
+    const rating = fields.rating ?? {};
+    const stars =
+      'integerValue' in rating
+        ? Number(rating.integerValue)
+        : 'doubleValue' in rating
+          ? Number(rating.doubleValue)
+          : 0;
+    return commit(
+      set(`reviews/item1_${author}`, fields),
+      update(REVIEWED, encodeFields(figures ?? { rating: stars, reviewCount: 1 })),
+    );
+  };
   const ownerOnly: Allowed = [true, false, false];
   const anyone: Allowed = [true, true, false];
   const none: Allowed = [false, false, false];
@@ -583,11 +617,6 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
       existing: item(),
       attempt: set(ITEM, item({ reviewCount: 999 })),
       allowed: none,
-      differs: {
-        backend: 'firestore',
-        allowed: othersOnly,
-        why: "it leaves the same document as another user's record of a new review count",
-      },
     },
     {
       name: 'items: owner replaces, adding rentals',
@@ -663,29 +692,24 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
     },
     { name: 'items: delete', existing: item(), attempt: remove(ITEM), allowed: ownerOnly },
     { name: 'items: delete one already gone', attempt: remove(ITEM), allowed: anyone },
+    // The figures move only in the batch of a review (see the reviews' rows).
     {
-      name: 'items: record a rating',
+      name: 'items: record a rating with no review',
       existing: item(),
       attempt: update(ITEM, encodeFields({ rating: 4.5, reviewCount: 2 })),
-      allowed: othersOnly,
+      allowed: none,
     },
     {
-      name: 'items: record a whole-number rating',
+      name: 'items: record 5 stars and 1e15 reviews with no review',
       existing: item(),
-      attempt: update(ITEM, { rating: int(5), reviewCount: int(1) }),
-      allowed: othersOnly,
+      attempt: update(ITEM, { rating: int(5), reviewCount: int(1e15) }),
+      allowed: none,
     },
     {
-      name: 'items: record the lowest rating',
+      name: 'items: record the figures of one review with no review',
       existing: item(),
       attempt: update(ITEM, encodeFields({ rating: 1, reviewCount: 1 })),
-      allowed: othersOnly,
-    },
-    {
-      name: 'items: owner records 5 stars and 999 reviews',
-      existing: item(),
-      attempt: update(ITEM, encodeFields({ rating: 5, reviewCount: 999 })),
-      allowed: othersOnly,
+      allowed: none,
     },
     {
       name: 'items: rating above 5',
@@ -751,11 +775,6 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
       existing: item(),
       attempt: update(ITEM, {}, { reviewCount: int(1) }),
       allowed: none,
-      differs: {
-        backend: 'firestore',
-        allowed: othersOnly,
-        why: 'it leaves the same document as a new review that keeps the average where it was',
-      },
     },
     // The owner's edit: only the fields the form changes, so the date and
     // what reviews and rentals counted stay as stored.
@@ -886,169 +905,169 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
     { name: 'reviews: query', attempt: query('reviews'), allowed: anyone },
     {
       name: 'reviews: create as oneself',
-      attempt: set(REVIEW, reviewDoc()),
+      attempt: reviewBatch(reviewDoc()),
       around: reviewed(),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create with rating 1',
-      attempt: set(REVIEW, reviewDoc({ rating: 1 })),
+      attempt: reviewBatch(reviewDoc({ rating: 1 })),
       around: reviewed(),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create with rating 5',
-      attempt: set(REVIEW, reviewDoc({ rating: 5 })),
+      attempt: reviewBatch(reviewDoc({ rating: 5 })),
       around: reviewed(),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create with rating 5 as a double',
-      attempt: set(REVIEW, { ...reviewDoc(), rating: dbl(5) }),
+      attempt: reviewBatch({ ...reviewDoc(), rating: dbl(5) }),
       around: reviewed(),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create with a fractional rating',
-      attempt: set(REVIEW, reviewDoc({ rating: 4.5 })),
+      attempt: reviewBatch(reviewDoc({ rating: 4.5 })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with rating 0',
-      attempt: set(REVIEW, reviewDoc({ rating: 0 })),
+      attempt: reviewBatch(reviewDoc({ rating: 0 })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with rating 6',
-      attempt: set(REVIEW, reviewDoc({ rating: 6 })),
+      attempt: reviewBatch(reviewDoc({ rating: 6 })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with an empty comment',
-      attempt: set(REVIEW, reviewDoc({ comment: '' })),
+      attempt: reviewBatch(reviewDoc({ comment: '' })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with a blank comment',
-      attempt: set(REVIEW, reviewDoc({ comment: '   ' })),
+      attempt: reviewBatch(reviewDoc({ comment: '   ' })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create with an extra key',
-      attempt: set(REVIEW, reviewDoc({ photo: 'x' })),
+      attempt: reviewBatch(reviewDoc({ photo: 'x' })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create without the item',
-      attempt: set(REVIEW, without(reviewDoc(), 'itemId')),
+      attempt: reviewBatch(without(reviewDoc(), 'itemId')),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create in another name',
-      attempt: set(REVIEW, reviewDoc({ userId: u.bob, userName: 'Anonymous' })),
+      attempt: reviewBatch(reviewDoc({ userId: u.bob, userName: 'Anonymous' })),
       around: reviewed(),
       allowed: othersOnly,
     },
     {
       name: 'reviews: create on a listing that does not exist',
-      attempt: set(REVIEW, reviewDoc()),
+      attempt: reviewBatch(reviewDoc()),
       around: reviewed({ [REVIEWED]: null }),
       allowed: none,
     },
     {
       name: "reviews: create on one's own listing",
-      attempt: set(REVIEW, reviewDoc()),
+      attempt: reviewBatch(reviewDoc()),
       around: reviewed({ [REVIEWED]: encodeFields(itemDoc(u.alice)) }),
       allowed: none,
     },
     {
       name: "reviews: create under a name not the profile's",
-      attempt: set(REVIEW, reviewDoc({ userName: 'Bob' })),
+      attempt: reviewBatch(reviewDoc({ userName: 'Bob' })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create as "Anonymous" with a named profile',
-      attempt: set(REVIEW, reviewDoc({ userName: 'Anonymous' })),
+      attempt: reviewBatch(reviewDoc({ userName: 'Anonymous' })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create as "Anonymous" without a profile',
-      attempt: set(REVIEW, reviewDoc({ userName: 'Anonymous' })),
+      attempt: reviewBatch(reviewDoc({ userName: 'Anonymous' })),
       around: reviewed({ [USER_PATH(u)]: null }),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create under a name without a profile',
-      attempt: set(REVIEW, reviewDoc()),
+      attempt: reviewBatch(reviewDoc()),
       around: reviewed({ [USER_PATH(u)]: null }),
       allowed: none,
     },
     {
       name: 'reviews: create as "Anonymous" with a profile without a name',
-      attempt: set(REVIEW, reviewDoc({ userName: 'Anonymous' })),
+      attempt: reviewBatch(reviewDoc({ userName: 'Anonymous' })),
       around: reviewed({ [USER_PATH(u)]: without(userDoc(), 'name') }),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create as "Anonymous" with a null profile name',
-      attempt: set(REVIEW, reviewDoc({ userName: 'Anonymous' })),
+      attempt: reviewBatch(reviewDoc({ userName: 'Anonymous' })),
       around: reviewed({ [USER_PATH(u)]: userDoc({ name: null }) }),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create with the empty name of the profile',
-      attempt: set(REVIEW, reviewDoc({ userName: '' })),
+      attempt: reviewBatch(reviewDoc({ userName: '' })),
       around: reviewed({ [USER_PATH(u)]: userDoc({ name: '' }) }),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create dated four minutes ago',
-      attempt: set(REVIEW, reviewDoc({ createdAt: minutesFromNow(-4) })),
+      attempt: reviewBatch(reviewDoc({ createdAt: minutesFromNow(-4) })),
       around: reviewed(),
       allowed: ownerOnly,
     },
     {
       name: 'reviews: create dated an hour ago',
-      attempt: set(REVIEW, reviewDoc({ createdAt: minutesFromNow(-60) })),
+      attempt: reviewBatch(reviewDoc({ createdAt: minutesFromNow(-60) })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: 'reviews: create dated in the year 9999',
-      attempt: set(REVIEW, reviewDoc({ createdAt: new Date('9999-12-31T00:00:00Z') })),
+      attempt: reviewBatch(reviewDoc({ createdAt: new Date('9999-12-31T00:00:00Z') })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: `reviews: create with a comment of ${MAX.reviewComment} characters`,
-      attempt: set(REVIEW, reviewDoc({ comment: chars(MAX.reviewComment) })),
+      attempt: reviewBatch(reviewDoc({ comment: chars(MAX.reviewComment) })),
       around: reviewed(),
       allowed: ownerOnly,
     },
     {
       name: `reviews: create with a comment of ${MAX.reviewComment + 1} characters`,
-      attempt: set(REVIEW, reviewDoc({ comment: chars(MAX.reviewComment + 1) })),
+      attempt: reviewBatch(reviewDoc({ comment: chars(MAX.reviewComment + 1) })),
       around: reviewed(),
       allowed: none,
     },
     {
       name: `reviews: create under a profile name of ${MAX.profileName} characters`,
-      attempt: set(REVIEW, reviewDoc({ userName: chars(MAX.profileName) })),
+      attempt: reviewBatch(reviewDoc({ userName: chars(MAX.profileName) })),
       around: reviewed({ [USER_PATH(u)]: userDoc({ name: chars(MAX.profileName) }) }),
       allowed: ownerOnly,
     },
     {
       name: `reviews: create under a profile name of ${MAX.profileName + 1} characters`,
-      attempt: set(REVIEW, reviewDoc({ userName: chars(MAX.profileName + 1) })),
+      attempt: reviewBatch(reviewDoc({ userName: chars(MAX.profileName + 1) })),
       around: reviewed({ [USER_PATH(u)]: userDoc({ name: chars(MAX.profileName + 1) }) }),
       allowed: none,
     },
@@ -1059,9 +1078,90 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
       per: 'this hour',
       before: minutesFromNow(-61),
       doc: (at) => reviewDoc({ createdAt: at }),
-      attempt: set(REVIEW, reviewDoc()),
+      attempt: reviewBatch(reviewDoc()),
       around: reviewed(),
     }),
+    // One review per person and listing, its figures in the same batch.
+    {
+      name: 'reviews: create alone, the figures left as they were',
+      attempt: set(`reviews/item1_${u.alice}`, reviewDoc()),
+      around: reviewed(),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create under a random id',
+      attempt: commit(
+        set(REVIEW, reviewDoc()),
+        update(REVIEWED, encodeFields({ rating: 4, reviewCount: 1 })),
+      ),
+      around: reviewed(),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create with 5 stars recorded for a 4-star review',
+      attempt: reviewBatch(reviewDoc(), { rating: 5, reviewCount: 1 }),
+      around: reviewed(),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create with the count raised by two',
+      attempt: reviewBatch(reviewDoc(), { rating: 4, reviewCount: 2 }),
+      around: reviewed(),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create with the figures and another field of the listing',
+      attempt: reviewBatch(reviewDoc(), { rating: 4, reviewCount: 1, name: 'Best camera' }),
+      around: reviewed(),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create on a rated listing, the mean rounded to a tenth',
+      attempt: reviewBatch(reviewDoc(), { rating: roundToTenth(4.5 * 2 + 4, 3), reviewCount: 3 }),
+      around: reviewed({ [REVIEWED]: encodeFields(itemDoc('carol', counted)) }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create on a rated listing, the mean a tenth off',
+      attempt: reviewBatch(reviewDoc(), { rating: 4.4, reviewCount: 3 }),
+      around: reviewed({ [REVIEWED]: encodeFields(itemDoc('carol', counted)) }),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create on a listing whose mean ties, rounded up (4.25 → 4.3)',
+      attempt: reviewBatch(reviewDoc(), { rating: 4.3, reviewCount: 2 }),
+      around: reviewed({
+        [REVIEWED]: encodeFields(itemDoc('carol', { rating: 4.5, reviewCount: 1 })),
+      }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: create on a listing whose mean ties, rounded down',
+      attempt: reviewBatch(reviewDoc(), { rating: 4.2, reviewCount: 2 }),
+      around: reviewed({
+        [REVIEWED]: encodeFields(itemDoc('carol', { rating: 4.5, reviewCount: 1 })),
+      }),
+      allowed: none,
+    },
+    {
+      name: 'reviews: create on a listing stored without figures',
+      attempt: reviewBatch(reviewDoc()),
+      around: reviewed({
+        [REVIEWED]: encodeFields(
+          (({ rating: _r, reviewCount: _c, ...rest }) => rest)(itemDoc('carol')),
+        ),
+      }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reviews: a second review by the same person',
+      attempt: reviewBatch(reviewDoc({ comment: 'Again' }), { rating: 4, reviewCount: 2 }),
+      around: reviewed({
+        [REVIEWED]: encodeFields(itemDoc('carol', { rating: 4, reviewCount: 1 })),
+        [`reviews/item1_${u.alice}`]: reviewDoc({ createdAt: minutesFromNow(-1) }),
+      }),
+      allowed: none,
+    },
     {
       name: 'reviews: overwrite',
       existing: reviewDoc(),
@@ -1077,6 +1177,7 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
     { name: 'reviews: delete', existing: reviewDoc(), attempt: remove(REVIEW), allowed: none },
 
     ...savedRows(u),
+    ...reportRows(u),
 
     {
       name: 'other collections: read',
@@ -1090,6 +1191,300 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
       allowed: none,
     },
     { name: 'other collections: query', attempt: query('secrets'), allowed: none },
+  ];
+}
+
+/**
+ * Reports, the counters they raise, what three of them hide, and what a
+ * moderator may do. The reported listing is carol's; alice reports.
+ */
+function reportRows(u: Uids): RulesRow[] {
+  const ownerOnly: Allowed = [true, false, false];
+  const anyone: Allowed = [true, true, false];
+  const none: Allowed = [false, false, false];
+  const ITEM1 = 'items/item1';
+  const REVIEW1 = 'reviews/item1_carol';
+  const itemReport = `reports/items_item1_${u.alice}`;
+  const reviewReport = `reports/reviews_item1_carol_${u.alice}`;
+  const report = (overrides: Plain = {}) =>
+    encodeFields({
+      targetKind: 'items',
+      targetId: 'item1',
+      reporterId: u.alice,
+      reason: 'Spam or scam',
+      note: '',
+      status: 'open',
+      createdAt: new Date(),
+      ...overrides,
+    });
+  const carolsReview = (overrides: Plain = {}) =>
+    encodeFields({
+      itemId: 'item1',
+      userId: 'carol',
+      userName: 'Carol',
+      rating: 4,
+      comment: 'Fine',
+      createdAt: new Date('2026-01-01T10:00:00Z'),
+      ...overrides,
+    });
+  const listing = (overrides: Plain = {}) => ({
+    [ITEM1]: encodeFields(itemDoc('carol', overrides)),
+  });
+  const set = (path: string, fields: WireFields): Write => ({ op: 'set', path, fields });
+  const update = (path: string, fields: Plain): Write => ({
+    op: 'update',
+    path,
+    fields: encodeFields(fields),
+  });
+  const commit = (...writes: Write[]): Attempt => ({ op: 'commit', writes });
+  const reportItem = (fields: WireFields, count = 1) =>
+    commit(set(itemReport, fields), update(ITEM1, { reportCount: count }));
+
+  return [
+    {
+      name: 'reports: report a listing, its counter raised',
+      around: listing(),
+      attempt: reportItem(report()),
+      allowed: ownerOnly,
+      moderator: false,
+    },
+    ...(
+      [
+        'Spam or scam',
+        'Prohibited item',
+        'Offensive or abusive',
+        'Misleading',
+        'Something else',
+      ] as const
+    )
+      .slice(1)
+      .map((reason) => ({
+        name: `reports: report a listing as "${reason}"`,
+        around: listing(),
+        attempt: reportItem(report({ reason })),
+        allowed: ownerOnly,
+      })),
+    {
+      name: 'reports: report with an unknown reason',
+      around: listing(),
+      attempt: reportItem(report({ reason: 'Boring' })),
+      allowed: none,
+    },
+    {
+      name: `reports: report with a note of ${MAX.reportNote} characters`,
+      around: listing(),
+      attempt: reportItem(report({ note: chars(MAX.reportNote) })),
+      allowed: ownerOnly,
+    },
+    {
+      name: `reports: report with a note of ${MAX.reportNote + 1} characters`,
+      around: listing(),
+      attempt: reportItem(report({ note: chars(MAX.reportNote + 1) })),
+      allowed: none,
+    },
+    {
+      name: 'reports: report already decided',
+      around: listing(),
+      attempt: reportItem(report({ status: 'dismissed' })),
+      allowed: none,
+    },
+    {
+      name: 'reports: report without raising the counter',
+      around: listing(),
+      attempt: { op: 'set', path: itemReport, fields: report() },
+      allowed: none,
+    },
+    {
+      name: 'reports: report raising the counter by two',
+      around: listing(),
+      attempt: reportItem(report(), 2),
+      allowed: none,
+    },
+    {
+      name: 'reports: raise the counter with no report',
+      around: listing(),
+      attempt: { op: 'update', path: ITEM1, fields: encodeFields({ reportCount: 1 }) },
+      allowed: none,
+    },
+    {
+      name: 'reports: report under an id not the target and reporter',
+      around: listing(),
+      attempt: commit(
+        set(`reports/items_item2_${u.alice}`, report()),
+        update(ITEM1, { reportCount: 1 }),
+      ),
+      allowed: none,
+    },
+    {
+      name: 'reports: report the same listing again',
+      around: { ...listing({ reportCount: 1 }), [itemReport]: report() },
+      attempt: reportItem(report(), 2),
+      allowed: none,
+    },
+    {
+      name: 'reports: a third report of a listing',
+      around: listing({ reportCount: 2 }),
+      attempt: reportItem(report(), 3),
+      allowed: ownerOnly,
+    },
+    {
+      name: "reports: report one's own listing",
+      around: { [ITEM1]: encodeFields(itemDoc(u.alice)) },
+      attempt: reportItem(report()),
+      allowed: none,
+    },
+    {
+      name: 'reports: report a listing that does not exist',
+      around: { [ITEM1]: null },
+      attempt: { op: 'set', path: itemReport, fields: report() },
+      allowed: none,
+    },
+    {
+      name: 'reports: report a review, its counter raised',
+      around: { ...listing(), [REVIEW1]: carolsReview() },
+      attempt: commit(
+        set(reviewReport, report({ targetKind: 'reviews', targetId: 'item1_carol' })),
+        update(REVIEW1, { reportCount: 1 }),
+      ),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'reports: raise a review’s counter with no report',
+      around: { ...listing(), [REVIEW1]: carolsReview() },
+      attempt: { op: 'update', path: REVIEW1, fields: encodeFields({ reportCount: 1 }) },
+      allowed: none,
+    },
+    {
+      name: 'reports: read one',
+      existing: report(),
+      attempt: { op: 'get', path: itemReport },
+      allowed: none,
+      moderator: true,
+    },
+    {
+      name: 'reports: query',
+      attempt: { op: 'query', collection: 'reports' },
+      allowed: none,
+      moderator: true,
+    },
+    {
+      name: 'reports: dismiss one',
+      existing: report(),
+      attempt: { op: 'update', path: itemReport, fields: encodeFields({ status: 'dismissed' }) },
+      allowed: none,
+      moderator: true,
+    },
+    {
+      name: 'reports: decide one with another status',
+      existing: report(),
+      attempt: { op: 'update', path: itemReport, fields: encodeFields({ status: 'closed' }) },
+      allowed: none,
+      moderator: false,
+    },
+    {
+      name: 'reports: change the reason of one',
+      existing: report(),
+      attempt: { op: 'update', path: itemReport, fields: encodeFields({ reason: 'Misleading' }) },
+      allowed: none,
+      moderator: false,
+    },
+    {
+      name: 'reports: delete one',
+      existing: report(),
+      attempt: { op: 'delete', path: itemReport },
+      allowed: none,
+      moderator: false,
+    },
+
+    // Three reports hide a listing or review from all but its author and moderators.
+    {
+      name: 'hidden: read a listing reported twice',
+      existing: encodeFields(itemDoc(u.alice, { reportCount: 2 })),
+      attempt: { op: 'get', path: ITEM1 },
+      allowed: anyone,
+      moderator: true,
+    },
+    {
+      name: 'hidden: read a listing reported three times',
+      existing: encodeFields(itemDoc(u.alice, { reportCount: 3 })),
+      attempt: { op: 'get', path: ITEM1 },
+      allowed: ownerOnly,
+      moderator: true,
+    },
+    {
+      name: 'hidden: read a review reported three times',
+      existing: carolsReview({ userId: u.alice, reportCount: 3 }),
+      attempt: { op: 'get', path: REVIEW1 },
+      allowed: ownerOnly,
+      moderator: true,
+    },
+    {
+      name: 'hidden: the owner edits a listing reported three times',
+      existing: encodeFields(itemDoc(u.alice, { reportCount: 3 })),
+      attempt: { op: 'update', path: ITEM1, fields: encodeFields({ name: 'New name' }) },
+      allowed: ownerOnly,
+    },
+    {
+      name: 'hidden: the owner clears the reports of their listing',
+      existing: encodeFields(itemDoc(u.alice, { reportCount: 3 })),
+      attempt: { op: 'update', path: ITEM1, fields: encodeFields({ reportCount: 0 }) },
+      allowed: none,
+      moderator: true,
+    },
+    {
+      name: 'hidden: clear the reports of a review',
+      existing: carolsReview({ reportCount: 3 }),
+      attempt: { op: 'update', path: REVIEW1, fields: encodeFields({ reportCount: 0 }) },
+      allowed: none,
+      moderator: true,
+    },
+
+    // What a moderator removes.
+    {
+      name: 'moderation: remove a listing not theirs',
+      existing: encodeFields(itemDoc(u.alice)),
+      attempt: { op: 'delete', path: ITEM1 },
+      allowed: ownerOnly,
+      moderator: true,
+    },
+    {
+      name: 'moderation: remove a review, the figures without it',
+      around: listing({ rating: 4.5, reviewCount: 2 }),
+      existing: carolsReview(),
+      attempt: commit(
+        { op: 'delete', path: REVIEW1 },
+        update(ITEM1, { rating: roundToTenth(4.5 * 2 - 4, 1), reviewCount: 1 }),
+      ),
+      allowed: none,
+      moderator: true,
+    },
+    {
+      name: 'moderation: remove the only review, the figures back to 0',
+      around: listing({ rating: 4, reviewCount: 1 }),
+      existing: carolsReview(),
+      attempt: commit(
+        { op: 'delete', path: REVIEW1 },
+        update(ITEM1, { rating: 0, reviewCount: 0 }),
+      ),
+      allowed: none,
+      moderator: true,
+    },
+    {
+      name: 'moderation: remove a review, the figures left as they were',
+      around: listing({ rating: 4.5, reviewCount: 2 }),
+      existing: carolsReview(),
+      attempt: { op: 'delete', path: REVIEW1 },
+      allowed: none,
+      moderator: false,
+    },
+    {
+      name: 'moderation: remove a review of a listing already gone',
+      around: { [ITEM1]: null },
+      existing: carolsReview(),
+      attempt: { op: 'delete', path: REVIEW1 },
+      allowed: none,
+      moderator: true,
+    },
   ];
 }
 
@@ -1185,7 +1580,13 @@ function savedRows(u: Uids): RulesRow[] {
   ];
 }
 
-const NAMES: Uids = { alice: 'alice', bob: 'bob' };
+const NAMES: Uids = { alice: 'alice', bob: 'bob', mod: 'mod' };
+
+/** The documents an attempt writes or reads. */
+function pathsOf(attempt: Attempt): string[] {
+  if (attempt.op === 'commit') return attempt.writes.map((write) => write.path);
+  return 'path' in attempt ? [attempt.path] : [];
+}
 
 /** Runs the whole table on one backend, each row as alice, bob and a signed-out caller. */
 export function describeRulesTable(
@@ -1203,17 +1604,28 @@ export function describeRulesTable(
     const rows = rulesTable(NAMES, 'https://images.example/');
     it.each(rows.map((row, index) => [row.name, index] as const))('%s', async (_name, index) => {
       const row = rulesTable(running.uids, running.photoBase)[index];
-      const path = 'path' in row.attempt ? row.attempt.path : null;
+      const around = row.around ?? {};
+      // `existing` stands at the first document written (or read); each
+      // other one the attempt writes starts as `around` has it, or absent.
+      const [first, ...rest] = pathsOf(row.attempt);
+      const callers: Caller[] = ['alice', 'bob', null];
+      if (row.moderator !== undefined) callers.push('mod');
       const answers: Answer[] = [];
-      for (const caller of ['alice', 'bob', null] as const) {
-        for (const [other, fields] of Object.entries(row.around ?? {})) {
+      for (const caller of callers) {
+        for (const [other, fields] of Object.entries(around)) {
           await running.place(other, fields);
         }
-        if (path) await running.place(path, row.existing ?? null);
+        if (first && !Object.hasOwn(around, first))
+          await running.place(first, row.existing ?? null);
+        for (const other of rest) {
+          if (!Object.hasOwn(around, other)) await running.place(other, null);
+        }
         answers.push(await running.attempt(caller, row.attempt));
       }
       const expected = row.differs?.backend === backend ? row.differs.allowed : row.allowed;
-      expect(answers).toEqual(expected);
+      expect(answers).toEqual(
+        row.moderator === undefined ? expected : [...expected, row.moderator],
+      );
     });
   });
 }

@@ -16,6 +16,8 @@ export const TEXT_LIMITS = Object.freeze({
   /** As long as the longest address an account may have. */
   profileEmail: 254,
   reviewComment: 1000,
+  /** What a report may add to its reason. */
+  reportNote: 500,
 });
 
 /** A listing's categories: every one of the chips but "All". */

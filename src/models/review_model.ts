@@ -27,8 +27,12 @@ export interface ReviewFields {
   createdAt: Date;
 }
 
-/** One user's stars and comment on one listing. Immutable; it carries no document id. */
+/**
+ * One user's stars and comment on one listing. Immutable; `id`, the document's
+ * id, only when it was read from one (reports name a review by it).
+ */
 export class ReviewModel implements ReviewFields {
+  readonly id?: string;
   readonly itemId: string;
   readonly userId: string;
   readonly userName: string;
@@ -36,7 +40,8 @@ export class ReviewModel implements ReviewFields {
   readonly comment: string;
   readonly createdAt: Date;
 
-  constructor(fields: ReviewFields) {
+  constructor(fields: ReviewFields, id?: string) {
+    if (id !== undefined) this.id = id;
     this.itemId = fields.itemId;
     this.userId = fields.userId;
     this.userName = fields.userName;
@@ -52,7 +57,7 @@ export class ReviewModel implements ReviewFields {
    * `createdAt`, which must be a timestamp; a value of the wrong type throws
    * a `ReviewFormatError` rather than being repaired.
    */
-  static fromMap(map: DocData): ReviewModel {
+  static fromMap(map: DocData, id?: string): ReviewModel {
     const value = (key: string): DbValue | undefined =>
       Object.hasOwn(map, key) ? map[key] : undefined;
     const text = (key: string, fallback: string): string => {
@@ -69,14 +74,17 @@ export class ReviewModel implements ReviewFields {
     if (!(createdAt instanceof Date)) {
       throw new ReviewFormatError('createdAt', 'a timestamp', createdAt);
     }
-    return new ReviewModel({
-      itemId: text('itemId', ''),
-      userId: text('userId', ''),
-      userName: text('userName', 'Anonymous'),
-      rating: rating ?? 0,
-      comment: text('comment', ''),
-      createdAt,
-    });
+    return new ReviewModel(
+      {
+        itemId: text('itemId', ''),
+        userId: text('userId', ''),
+        userName: text('userName', 'Anonymous'),
+        rating: rating ?? 0,
+        comment: text('comment', ''),
+        createdAt,
+      },
+      id,
+    );
   }
 
   /** The six keys of the document, in their fixed order. */
@@ -105,4 +113,26 @@ export function roundToTenth(numerator: number, denominator = 1): number {
   // Sums of fractional ratings land a rounding error short of a tie.
   const up = tenths - below >= 0.5 - 1e-9;
   return (below + (up ? 1 : 0)) / 10;
+}
+
+/** A listing's two figures: the average stars, to a tenth, and how many reviews gave them. */
+export interface RatingFigures {
+  rating: number;
+  reviewCount: number;
+}
+
+/**
+ * The figures after one more review of `stars` (`change` 1) or one fewer
+ * (-1), from the stored ones alone. The access rules work the same
+ * expression out, operation for operation, to check what a batch records;
+ * they read a missing figure as 0.
+ */
+export function nextFigures(
+  { rating, reviewCount }: RatingFigures,
+  stars: number,
+  change: 1 | -1,
+): RatingFigures {
+  const count = reviewCount + change;
+  if (count <= 0) return { rating: 0, reviewCount: 0 };
+  return { rating: roundToTenth(rating * reviewCount + change * stars, count), reviewCount: count };
 }

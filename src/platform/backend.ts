@@ -107,13 +107,33 @@ export class DbError extends Error {
   }
 }
 
+/** One write of a batch: the same three writes as the single calls. */
+export type BatchWrite =
+  | { op: 'set'; path: string; data: DocData }
+  | { op: 'update'; path: string; data: UpdateData }
+  | { op: 'delete'; path: string };
+
 export interface Query {
   collection: string;
   /** Equality filters, all of which must hold. Exact and case-sensitive. */
   where?: [field: string, op: '==', value: DbValue][];
   /** Documents lacking the field are left out; ties break on the document id. */
   orderBy?: { field: string; direction: 'desc' | 'asc' };
+  /** Only the documents with these ids (at most `MAX_QUERY_IDS`); none: an empty result. */
+  idIn?: string[];
+  /** The first this many documents, a whole number from 1 to `MAX_QUERY_LIMIT`. */
+  limit?: number;
+  /**
+   * The next page: the documents after this one, the last of the page before,
+   * by its order field's value and then its id.
+   */
+  startAfter?: QueryDoc;
 }
+
+/** A query's `limit` may be at most this; a larger one is refused with `invalid-argument`. */
+export const MAX_QUERY_LIMIT = 10_000;
+/** Ids one `idIn` may name, as Firestore allows in one `in` filter. */
+export const MAX_QUERY_IDS = 30;
 
 export interface QueryDoc {
   id: string;
@@ -132,6 +152,12 @@ export interface Db {
   /** Removes the document; succeeds when it is already gone. */
   delete(path: string): Promise<void>;
   query(query: Query): Promise<QueryDoc[]>;
+  /**
+   * Commits the writes all together or none of them: the rules judge each by
+   * the documents the whole batch leaves, and live queries see it at once.
+   * An `update` of a missing document fails the whole batch with `not-found`.
+   */
+  commit(writes: BatchWrite[]): Promise<void>;
   /**
    * Live query: `onNext` receives the complete result on every change (the
    * app's own writes before their promise resolves); a long first result may

@@ -120,6 +120,7 @@ describe('register', () => {
       },
       update: (path, data) => db.update(path, data),
       delete: (path) => db.delete(path),
+      commit: (writes) => db.commit(writes),
       query: (query) => db.query(query),
       watch: (query, onNext, onError) => db.watch(query, onNext, onError),
     };

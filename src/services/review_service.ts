@@ -1,16 +1,19 @@
 // Reviews of a listing: the live list, adding one review per user and
 // listing, the listing's average kept in step, and the call counter.
-import { ReviewModel, roundToTenth } from '@/models/review_model';
+import { ReviewModel, nextFigures, type RatingFigures } from '@/models/review_model';
 import {
   AuthError,
+  DbError,
   defaultAuth,
   defaultDb,
   increment,
   type AuthClient,
   type Db,
+  type DocData,
 } from '@/platform/backend';
 import { failureText } from '@/services/auth_service';
-import { liveQuery, type LiveList } from '@/services/live_list';
+import { type LiveList } from '@/services/live_list';
+import { shownQuery } from '@/services/report_service';
 
 const REVIEWS = 'reviews';
 
@@ -20,6 +23,20 @@ export const ALREADY_REVIEWED = 'You have already reviewed this item';
 function itemPath(id: string): string {
   if (id === '' || id.includes('/')) throw new Error(`"${id}" is not a valid listing id`);
   return `items/${id}`;
+}
+
+/** A review's document id: one per person and listing. */
+export function reviewId(itemId: string, uid: string): string {
+  return `${itemId}_${uid}`;
+}
+
+/** How often a review is tried again when other reviews keep moving the figures. */
+const FIGURE_ATTEMPTS = 5;
+
+/** The figures a listing holds; a missing or malformed one reads as 0, as the rules read it. */
+export function storedFigures(item: DocData): RatingFigures {
+  const number = (value: unknown) => (typeof value === 'number' ? value : 0);
+  return { rating: number(item.rating), reviewCount: number(item.reviewCount) };
 }
 
 export interface NewReview {
@@ -39,17 +56,23 @@ export class ReviewService {
     this.auth = defaultAuth();
   }
 
-  /** The listing's reviews, newest first. */
+  /**
+   * The listing's reviews, newest first, less those hidden by reports (but
+   * the user's own).
+   */
   getReviews(itemId: string): LiveList<ReviewModel> {
-    return liveQuery(
+    const reviews = shownQuery(
       this.db,
       {
         collection: REVIEWS,
         where: [['itemId', '==', itemId]],
         orderBy: { field: 'createdAt', direction: 'desc' },
       },
-      (doc) => ReviewModel.fromMap(doc.data),
+      (doc) => ReviewModel.fromMap(doc.data, doc.id),
+      'userId',
+      this.auth,
     );
+    return reviews;
   }
 
   /** Whether the signed-in user has reviewed the listing; no when nobody is signed in. */
@@ -67,17 +90,20 @@ export class ReviewService {
   }
 
   /**
-   * Stores the signed-in user's review and brings the listing's rating up to
-   * date. Null on success, otherwise the failure's text. Never fails.
+   * Stores the signed-in user's review and the listing's new figures in one
+   * batch, so neither lands without the other. Null on success, otherwise
+   * the failure's text. Never fails.
    *
-   * The duplicate check is a query before the write, not a transaction: two
-   * first reviews sent at the same moment by one user can both be stored.
+   * The review's id is the listing's and the author's, so the database holds
+   * one per person: a second one is refused even when two are sent at once.
+   * Another person's review landing first moves the figures this batch was
+   * worked out from, and the rules refuse it; it is then worked out again.
    */
   async addReview({ itemId, rating, comment }: NewReview): Promise<string | null> {
     try {
       const user = this.auth.currentUser();
       if (!user) throw new AuthError('auth/no-current-user', 'No user currently signed in.');
-      itemPath(itemId);
+      const path = itemPath(itemId);
 
       const profile = await this.db.get(`users/${user.uid}`);
       const name = profile?.name ?? null;
@@ -87,7 +113,7 @@ export class ReviewService {
 
       if (await this.hasReviewed(itemId)) return ALREADY_REVIEWED;
 
-      const id = this.db.newId();
+      const reviewPath = `${REVIEWS}/${reviewId(itemId, user.uid)}`;
       const review = new ReviewModel({
         itemId,
         userId: user.uid,
@@ -96,9 +122,21 @@ export class ReviewService {
         comment,
         createdAt: new Date(),
       });
-      await this.db.set(`${REVIEWS}/${id}`, review.toMap());
-      await this.updateItemRating(itemId);
-      return null;
+      for (let attempt = 1; ; attempt++) {
+        const item = await this.db.get(path);
+        if (!item) throw new DbError('not-found', 'This listing is no longer available.');
+        try {
+          await this.db.commit([
+            { op: 'set', path: reviewPath, data: review.toMap() },
+            { op: 'update', path, data: { ...nextFigures(storedFigures(item), rating, 1) } },
+          ]);
+          return null;
+        } catch (error) {
+          const refused = error instanceof DbError && error.code === 'permission-denied';
+          if (refused && (await this.db.get(reviewPath)) !== null) return ALREADY_REVIEWED;
+          if (!refused || attempt >= FIGURE_ATTEMPTS) throw error;
+        }
+      }
     } catch (error) {
       return failureText(error);
     }
@@ -107,25 +145,5 @@ export class ReviewService {
   /** Counts one call of the owner; fails when the listing is gone. */
   async incrementRentCount(itemId: string): Promise<void> {
     await this.db.update(itemPath(itemId), { rentCount: increment(1) });
-  }
-
-  /** Recomputes the listing's `rating` and `reviewCount` from all of its reviews. */
-  private async updateItemRating(itemId: string): Promise<void> {
-    const path = itemPath(itemId);
-    const docs = await this.db.query({ collection: REVIEWS, where: [['itemId', '==', itemId]] });
-    if (docs.length === 0) return;
-    let sum = 0;
-    for (const doc of docs) {
-      // An absent rating still counts as a review, of 0 stars.
-      const stars = doc.data.rating ?? 0;
-      if (typeof stars !== 'number') {
-        throw new Error(`A review of this listing has a rating that is not a number.`);
-      }
-      sum += stars;
-    }
-    await this.db.update(path, {
-      rating: roundToTenth(sum, docs.length),
-      reviewCount: docs.length,
-    });
   }
 }

@@ -2,17 +2,21 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   FieldPath,
   getDoc,
   getDocs,
   increment,
+  limit,
   onSnapshot,
   orderBy,
   query,
   setDoc,
+  startAfter,
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData,
   type Firestore,
   type QueryConstraint,
@@ -23,6 +27,9 @@ import {
   DB_ERROR_CODES,
   DbError,
   Increment,
+  MAX_QUERY_IDS,
+  MAX_QUERY_LIMIT,
+  type BatchWrite,
   type Db,
   type DbErrorCode,
   type DbValue,
@@ -98,6 +105,14 @@ async function guarded<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+// Keys are names, not dotted paths, as in a whole-document write.
+function updatePairs(data: UpdateData): unknown[] {
+  return Object.entries(data).flatMap(([key, value]) => [
+    new FieldPath(key),
+    value instanceof Increment ? increment(value.by) : value,
+  ]);
+}
+
 /** Documents on Cloud Firestore: a thin pass-through to the modular SDK. */
 export class FirebaseDb implements Db {
   constructor(private readonly firestore: Firestore) {}
@@ -122,11 +137,7 @@ export class FirebaseDb implements Db {
   update(path: string, data: UpdateData): Promise<void> {
     return guarded(async () => {
       const ref = doc(this.firestore, path);
-      // Keys are names, not dotted paths, as in a whole-document write.
-      const pairs = Object.entries(data).flatMap(([key, value]) => [
-        new FieldPath(key),
-        value instanceof Increment ? increment(value.by) : value,
-      ]);
+      const pairs = updatePairs(data);
       if (pairs.length === 0) {
         await updateDoc(ref, {});
       } else {
@@ -136,12 +147,37 @@ export class FirebaseDb implements Db {
     });
   }
 
+  commit(writes: BatchWrite[]): Promise<void> {
+    return guarded(async () => {
+      const batch = writeBatch(this.firestore);
+      for (const write of writes) {
+        const ref = doc(this.firestore, write.path);
+        if (write.op === 'set') batch.set(ref, write.data);
+        else if (write.op === 'delete') batch.delete(ref);
+        else {
+          const pairs = updatePairs(write.data);
+          if (pairs.length === 0) batch.update(ref, {});
+          else {
+            const [field, value, ...more] = pairs;
+            batch.update(ref, field as FieldPath, value, ...more);
+          }
+        }
+      }
+      await batch.commit();
+    });
+  }
+
   delete(path: string): Promise<void> {
     return guarded(() => deleteDoc(doc(this.firestore, path)));
   }
 
   query(wanted: Query): Promise<QueryDoc[]> {
-    return guarded(async () => (await getDocs(this.toQuery(wanted))).docs.map(queryDoc));
+    return guarded(async () => {
+      const built = this.toQuery(wanted);
+      // Firestore refuses an empty `in`; nothing matches it.
+      if (wanted.idIn?.length === 0) return [];
+      return (await getDocs(built)).docs.map(queryDoc);
+    });
   }
 
   watch(
@@ -161,9 +197,17 @@ export class FirebaseDb implements Db {
       onError(toDbError(error));
     };
     try {
+      const built = this.toQuery(wanted);
+      if (wanted.idIn?.length === 0) {
+        // Firestore refuses an empty `in`; its result is empty, and stays so.
+        setTimeout(() => active && onNext([]), 0);
+        return () => {
+          active = false;
+        };
+      }
       // Without metadata changes: a write's confirmation alone delivers nothing new.
       stop = onSnapshot(
-        this.toQuery(wanted),
+        built,
         (snapshot) => {
           if (!active) return;
           let docs: QueryDoc[];
@@ -192,13 +236,57 @@ export class FirebaseDb implements Db {
   }
 
   private toQuery(wanted: Query) {
+    checkBounds(wanted);
     const constraints: QueryConstraint[] = (wanted.where ?? []).map(([field, op, value]) =>
       where(new FieldPath(field), op, value),
     );
+    if (wanted.idIn) constraints.push(where(documentId(), 'in', wanted.idIn));
     // Firestore breaks ties on the document id, in the direction of the last order.
+    const direction = wanted.orderBy?.direction ?? 'asc';
     if (wanted.orderBy) {
-      constraints.push(orderBy(new FieldPath(wanted.orderBy.field), wanted.orderBy.direction));
+      constraints.push(orderBy(new FieldPath(wanted.orderBy.field), direction));
     }
+    const cursor = wanted.startAfter;
+    if (cursor) {
+      // A cursor names a value for each order given, so the id's is given too.
+      constraints.push(orderBy(documentId(), direction));
+      const order = wanted.orderBy?.field;
+      if (order === undefined) {
+        constraints.push(startAfter(cursor.id));
+      } else {
+        const value = Object.hasOwn(cursor.data, order) ? cursor.data[order] : undefined;
+        if (value === undefined) {
+          throw new DbError(
+            'invalid-argument',
+            `The cursor document has no "${order}" to start after`,
+          );
+        }
+        constraints.push(startAfter(value, cursor.id));
+      }
+    }
+    if (wanted.limit !== undefined) constraints.push(limit(wanted.limit));
     return query(collection(this.firestore, wanted.collection), ...constraints);
+  }
+}
+
+/** The seam's bounds, which the SDK checks only in part. */
+function checkBounds(wanted: Query): void {
+  const { limit: count, idIn } = wanted;
+  if (count !== undefined) {
+    if (!Number.isInteger(count) || count < 1) {
+      throw new DbError('invalid-argument', 'query.limit must be a whole number of at least 1');
+    }
+    if (count > MAX_QUERY_LIMIT) {
+      throw new DbError(
+        'invalid-argument',
+        `query.limit is more than the limit of ${MAX_QUERY_LIMIT}`,
+      );
+    }
+  }
+  if (idIn && idIn.length > MAX_QUERY_IDS) {
+    throw new DbError(
+      'invalid-argument',
+      `query.idIn names ${idIn.length} ids, more than the limit of ${MAX_QUERY_IDS}`,
+    );
   }
 }

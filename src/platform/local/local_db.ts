@@ -1,6 +1,7 @@
 import {
   DbError,
   Increment,
+  type BatchWrite,
   type Db,
   type DocData,
   type Query,
@@ -9,7 +10,7 @@ import {
   type Unsubscribe,
 } from '@/platform/backend';
 import type { Connection } from '@/platform/local/connection';
-import type { WireChange, WireQuery } from '@protocol/messages';
+import type { WireChange, WireQuery, WireWrite } from '@protocol/messages';
 import {
   decodeFields,
   encodeFields,
@@ -21,11 +22,30 @@ import {
 import { randomId } from '@/platform/uuid';
 
 function toWireQuery(query: Query): WireQuery {
-  return {
+  const wire: WireQuery = {
     collection: query.collection,
     where: query.where?.map(([field, , value]) => ({ field, value: encodeValue(value) })),
     orderBy: query.orderBy,
   };
+  if (query.idIn !== undefined) wire.idIn = query.idIn;
+  if (query.limit !== undefined) wire.limit = query.limit;
+  const cursor = query.startAfter;
+  if (cursor) {
+    const order = query.orderBy?.field;
+    if (order === undefined) {
+      wire.startAfter = { id: cursor.id };
+    } else {
+      const value = Object.hasOwn(cursor.data, order) ? cursor.data[order] : undefined;
+      if (value === undefined) {
+        throw new DbError(
+          'invalid-argument',
+          `The cursor document has no "${order}" to start after`,
+        );
+      }
+      wire.startAfter = { id: cursor.id, value: encodeValue(value) };
+    }
+  }
+  return wire;
 }
 
 function wireFields(data: DocData): WireFields {
@@ -52,6 +72,27 @@ export function applyChanges(rows: QueryDoc[], changes: WireChange[]): QueryDoc[
   return next;
 }
 
+function wireUpdate(data: UpdateData): { fields: WireFields; increments: WireFields } {
+  const plain: DocData = {};
+  const increments: Record<string, WireValue> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value instanceof Increment) setOwn(increments, key, encodeValue(value.by));
+    else setOwn(plain, key, value);
+  }
+  return { fields: wireFields(plain), increments };
+}
+
+function wireWrite(write: BatchWrite): WireWrite {
+  switch (write.op) {
+    case 'set':
+      return { op: 'set', path: write.path, fields: wireFields(write.data) };
+    case 'update':
+      return { op: 'update', path: write.path, ...wireUpdate(write.data) };
+    case 'delete':
+      return { op: 'delete', path: write.path };
+  }
+}
+
 export class LocalDb implements Db {
   constructor(private readonly connection: Connection) {}
 
@@ -69,13 +110,11 @@ export class LocalDb implements Db {
   }
 
   async update(path: string, data: UpdateData): Promise<void> {
-    const plain: DocData = {};
-    const increments: Record<string, WireValue> = {};
-    for (const [key, value] of Object.entries(data)) {
-      if (value instanceof Increment) setOwn(increments, key, encodeValue(value.by));
-      else setOwn(plain, key, value);
-    }
-    await this.connection.request({ op: 'update', path, fields: wireFields(plain), increments });
+    await this.connection.request({ op: 'update', path, ...wireUpdate(data) });
+  }
+
+  async commit(writes: BatchWrite[]): Promise<void> {
+    await this.connection.request({ op: 'commit', writes: writes.map(wireWrite) });
   }
 
   async delete(path: string): Promise<void> {
@@ -94,7 +133,17 @@ export class LocalDb implements Db {
   ): Unsubscribe {
     let rows: QueryDoc[] = [];
     let active = true;
-    const stop = this.connection.listen(toWireQuery(query), {
+    let wire: WireQuery;
+    try {
+      wire = toWireQuery(query);
+    } catch (error) {
+      // Like a query the server refuses: through `onError`, later.
+      setTimeout(() => active && onError(error as DbError), 0);
+      return () => {
+        active = false;
+      };
+    }
+    const stop = this.connection.listen(wire, {
       onChanges: (changes, reset) => {
         if (!active) return;
         try {

@@ -67,24 +67,32 @@ async function reviewsOf(itemId: string) {
 }
 
 const int = (v: number): WireValue => ({ integerValue: String(v) });
-const dbl = (v: number): WireValue => ({ doubleValue: v });
 
 describe('addReview keeps the listing rating', () => {
-  it.each<[string, (WireValue | undefined)[], number, number, number]>([
-    ['5 then 4', [int(5)], 4, 4.5, 2],
-    ['5, 4 then 4 (4.333…)', [int(5), int(4)], 4, 4.3, 3],
-    ['5, 4, 4 then 4 (exactly 4.25)', [int(5), int(4), int(4)], 4, 4.3, 4],
-    ['1 then 2', [int(1)], 2, 1.5, 2],
-    ['2 then the lowest, 1', [int(2)], 1, 1.5, 2],
-    ['an absent rating then 5', [undefined], 5, 2.5, 2],
-    ['a null rating then 5', [{ nullValue: null }], 5, 2.5, 2],
-    ['4 stored as a double then 5', [dbl(4)], 5, 4.5, 2],
-    ['a single 3', [], 3, 3, 1],
+  // From the listing's stored figures, as the rules check them.
+  it.each<[string, DocData, number, number, number]>([
+    ['a first review of 3', {}, 3, 3, 1],
+    ['5 then 4', { rating: 5, reviewCount: 1 }, 4, 4.5, 2],
+    ['4.5 of two, then 4 (4.333…)', { rating: 4.5, reviewCount: 2 }, 4, 4.3, 3],
+    [
+      '4.5 of one, then 4 (exactly 4.25, a tie going up)',
+      { rating: 4.5, reviewCount: 1 },
+      4,
+      4.3,
+      2,
+    ],
+    ['2 then the lowest, 1', { rating: 2, reviewCount: 1 }, 1, 1.5, 2],
+    ['a listing stored without figures', { rating: null, reviewCount: null }, 5, 5, 1],
     // 81 / 20 is exactly 4.05; a binary quotient formatted to one digit says 4.0.
-    ['twenty reviews averaging exactly 4.05', [int(5), ...Array(18).fill(int(4))], 4, 4.1, 20],
-  ])('%s', async (_case, seeded, mine, rating, reviewCount) => {
-    const itemId = listing();
-    for (const value of seeded) seedReview(itemId, value);
+    [
+      '19 averaging 4.0526… then 4 (exactly 4.05)',
+      { rating: 77 / 19, reviewCount: 19 },
+      4,
+      4.1,
+      20,
+    ],
+  ])('%s', async (_case, figures, mine, rating, reviewCount) => {
+    const itemId = listing(figures);
     const service = await serviceOf(renter);
 
     expect(await service.addReview({ itemId, rating: mine, comment: 'Good drill' })).toBeNull();
@@ -92,7 +100,38 @@ describe('addReview keeps the listing rating', () => {
     expect(readDoc(`items/${itemId}`)).toMatchObject({ rating, reviewCount });
   });
 
-  it('stores the review under a 20-character id with the six keys and the name from the profile', async () => {
+  it('counts on from reviews stored under other ids, leaving their figures as they were', async () => {
+    const itemId = listing({ rating: 4.5, reviewCount: 2 });
+    seedReview(itemId, int(5));
+    seedReview(itemId, int(4));
+    const service = await serviceOf(renter);
+    expect(await service.addReview({ itemId, rating: 1, comment: 'Broke' })).toBeNull();
+    expect(readDoc(`items/${itemId}`)).toMatchObject({ rating: 3.3, reviewCount: 3 });
+    expect(await reviewsOf(itemId)).toHaveLength(3);
+  });
+
+  it('keeps every review counted when several people review at the same moment', async () => {
+    const itemId = listing();
+    const people = await Promise.all(
+      [1, 2, 3, 4].map(async (i) => {
+        const clients = await signedInClients(backend, `crowd${i}`);
+        putDoc(`users/${clients.uid}`, { name: `Person ${i}` });
+        return clients;
+      }),
+    );
+    const services = [];
+    for (const clients of people) services.push(await serviceOf(clients));
+    const results = await Promise.all(
+      services.map((service, i) =>
+        service.addReview({ itemId, rating: i + 2, comment: 'Same time' }),
+      ),
+    );
+    expect(results).toEqual([null, null, null, null]);
+    // 2 + 3 + 4 + 5 over 4, whichever landed first.
+    expect(readDoc(`items/${itemId}`)).toMatchObject({ rating: 3.5, reviewCount: 4 });
+  });
+
+  it('stores the review under the listing and author ids, with the six keys and the name from the profile', async () => {
     const itemId = listing();
     const service = await serviceOf(renter);
     const before = Date.now();
@@ -102,7 +141,7 @@ describe('addReview keeps the listing rating', () => {
       collection: 'reviews',
       where: [['itemId', '==', itemId]],
     });
-    expect(doc.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(doc.id).toBe(`${itemId}_${renter.uid}`);
     expect(Object.keys(doc.data)).toEqual([
       'itemId',
       'userId',
@@ -121,7 +160,7 @@ describe('addReview keeps the listing rating', () => {
     expect((doc.data.createdAt as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
   });
 
-  it('refuses a second review by the same user and writes nothing, but allows another listing', async () => {
+  it('refuses a second review by the same user, sent after or at once, and writes nothing, but allows another listing', async () => {
     const itemId = listing();
     const service = await serviceOf(renter);
     expect(await service.addReview({ itemId, rating: 5, comment: 'First' })).toBeNull();
@@ -132,6 +171,16 @@ describe('addReview keeps the listing rating', () => {
     );
     expect(await reviewsOf(itemId)).toHaveLength(1);
     expect(readDoc(`items/${itemId}`)).toMatchObject({ rating: 5, reviewCount: 1 });
+
+    // Two at once pass the check before either lands: the database keeps one.
+    const twice = listing();
+    const results = await Promise.all([
+      service.addReview({ itemId: twice, rating: 5, comment: 'One' }),
+      service.addReview({ itemId: twice, rating: 1, comment: 'Two' }),
+    ]);
+    expect(results.sort()).toEqual([null, 'You have already reviewed this item'].sort());
+    expect(await reviewsOf(twice)).toHaveLength(1);
+    expect(readDoc(`items/${twice}`)).toMatchObject({ reviewCount: 1 });
 
     const other = listing();
     expect(await service.hasReviewed(other)).toBe(false);
@@ -163,28 +212,26 @@ describe('addReview keeps the listing rating', () => {
     expect(await reviewsOf(itemId)).toEqual([]);
   });
 
-  it('keeps the review but reports the failure when the listing is gone', async () => {
+  it('writes neither the review nor the figures when the listing goes meanwhile', async () => {
     const itemId = listing();
-    // The owner deletes the listing just after the review is written.
-    const write = renter.db.set.bind(renter.db);
-    const set = jest.spyOn(renter.db, 'set').mockImplementation(async (path, data) => {
-      await write(path, data);
+    // The owner deletes the listing just before the batch is sent.
+    const commit = renter.db.commit.bind(renter.db);
+    const spy = jest.spyOn(renter.db, 'commit').mockImplementation(async (writes) => {
       backend.server.admin.deleteDocument(`items/${itemId}`);
+      await commit(writes);
     });
     const service = await serviceOf(renter);
+    // Refused, and looked at again: the listing is gone.
     expect(await service.addReview({ itemId, rating: 4, comment: 'Late' })).toBe(
-      `No document to update: items/${itemId}`,
+      'This listing is no longer available.',
     );
-    set.mockRestore();
-    expect(await reviewsOf(itemId)).toHaveLength(1);
-    expect(await service.addReview({ itemId, rating: 4, comment: 'Again' })).toBe(
-      'You have already reviewed this item',
-    );
+    spy.mockRestore();
+    expect(await reviewsOf(itemId)).toEqual([]);
   });
 
   it('signed out: has not reviewed, and adding gives a text without touching the database', async () => {
     const clients = await backend.newClients();
-    const touched = (['get', 'set', 'update', 'query', 'watch'] as const).map((name) =>
+    const touched = (['get', 'set', 'update', 'commit', 'query', 'watch'] as const).map((name) =>
       jest.spyOn(clients.db, name),
     );
     const service = await serviceOf(clients);
@@ -301,6 +348,22 @@ describe('the backend refuses forged review writes', () => {
     [
       'a rentCount raised by 2',
       (itemId) => renter.db.update(`items/${itemId}`, { rentCount: increment(2) }),
+    ],
+    [
+      'a review alone, the figures left as they were',
+      (itemId) => renter.db.set(`reviews/${itemId}_${renter.uid}`, review(itemId)),
+    ],
+    [
+      'figures of 5 stars and 1e15 reviews with no review',
+      (itemId) => renter.db.update(`items/${itemId}`, { rating: 5, reviewCount: 1e15 }),
+    ],
+    [
+      'a review with figures not its own',
+      (itemId) =>
+        renter.db.commit([
+          { op: 'set', path: `reviews/${itemId}_${renter.uid}`, data: review(itemId) },
+          { op: 'update', path: `items/${itemId}`, data: { rating: 5, reviewCount: 1 } },
+        ]),
     ],
     [
       'a listing rating above 5',

@@ -39,6 +39,7 @@ describe('firestore.rules writes the app’s limits', () => {
     ['photo', 'url', MAX.photoUrl],
     ['validReview', 'data.userName', MAX.profileName],
     ['validReview', 'data.comment', MAX.reviewComment],
+    ['validBlock', 'data.name', MAX.profileName],
   ])('%s caps %s at %d', (name, value, max) => {
     expect(cap(name, value)).toBe(max);
   });

@@ -11,8 +11,9 @@ import {
 } from '@/models/limits';
 import { HIDDEN_AT_REPORTS, REPORT_REASONS } from '@/models/report_model';
 import { nextFigures, type RatingFigures } from '@/models/review_model';
+import { offensiveTextFailure } from '@/models/offensive_text';
 import type { WireFields, WireValue } from '@protocol/values';
-import { RequestError } from './errors';
+import { invalidArgument, RequestError } from './errors';
 import {
   emptyFields,
   fieldOf,
@@ -539,6 +540,70 @@ function validReportDecision(existing: WireFields, after: WireFields | null): bo
   );
 }
 
+/** `users/{uid}/blocks`: the people one user blocked, keyed by their uid. */
+const BLOCKS = /^users\/([^/]+)\/blocks$/;
+
+const BLOCK_FIELDS: Record<string, FieldType> = { name: 'string', blockedAt: 'timestamp' };
+
+/** The name shown when they were blocked, and the date, now; never oneself. */
+function validBlock(uid: string, blockedUid: string, data: WireFields, context: RuleContext) {
+  return (
+    blockedUid !== uid &&
+    hasOnlyKeys(data, Object.keys(BLOCK_FIELDS)) &&
+    hasTypedKeys(data, BLOCK_FIELDS) &&
+    textUpTo(data.name, TEXT_LIMITS.profileName) &&
+    isRecent(data.blockedAt, context.now())
+  );
+}
+
+/**
+ * A user's blocks are theirs alone to read, list, write and remove. An
+ * update is judged, as Firestore judges it, by the document it leaves.
+ */
+function blockAllowed(uid: string, owner: string, access: Access, context: RuleContext): boolean {
+  if (owner !== uid) return false;
+  switch (access.op) {
+    case 'get':
+    case 'query':
+    case 'delete':
+      return true;
+    case 'create':
+    case 'replace':
+      return validBlock(uid, access.id, access.data, context);
+    case 'update': {
+      if (Object.keys(access.increments).length > 0) return false;
+      const stored = context.read(access.collection, access.id) ?? emptyFields();
+      const left = Object.assign(emptyFields(), stored, access.fields);
+      return validBlock(uid, access.id, left, context);
+    }
+  }
+}
+
+/**
+ * Refuses, as invalid-argument, offensive words in a listing's name or
+ * address or a review's comment, with the message the app's own check gives.
+ */
+function refuseOffensiveWords(access: Access): void {
+  let failure: string | null = null;
+  if (access.collection === 'items') {
+    const data =
+      access.op === 'update'
+        ? access.fields
+        : access.op === 'create' || access.op === 'replace'
+          ? access.data
+          : null;
+    if (data !== null) {
+      failure = offensiveTextFailure([
+        ['item name', str(fieldOf(data, 'name'))],
+        ['address', str(fieldOf(data, 'address'))],
+      ]);
+    }
+  } else if (access.collection === 'reviews' && access.op === 'create') {
+    failure = offensiveTextFailure([['comment', str(fieldOf(access.data, 'comment'))]]);
+  }
+  if (failure !== null) throw invalidArgument(failure);
+}
+
 /** `users/{uid}/saved`: one user's saved listings, keyed by listing id. */
 const SAVED = /^users\/([^/]+)\/saved$/;
 
@@ -569,12 +634,14 @@ function savedAllowed(uid: string, owner: string, access: Access, context: RuleC
 }
 
 /**
- * Whether `uid` may make `access`. A new listing or review past the account's
- * allowance throws a resource-exhausted RequestError instead, once the rules
- * would let it through.
+ * Whether `uid` may make `access`. Once the rules would let it through, a
+ * listing or review with offensive words throws an invalid-argument
+ * RequestError instead, and a new one past the account's allowance a
+ * resource-exhausted one.
  */
 export function isAllowed(uid: Uid, access: Access, context: RuleContext): boolean {
   const allowed = judged(uid, access, context);
+  if (allowed) refuseOffensiveWords(access);
   if (allowed && uid !== null && access.op === 'create') {
     if (access.collection === 'items' || access.collection === 'reviews') {
       withinAllowance(uid, access.collection, context);
@@ -587,6 +654,8 @@ function judged(uid: Uid, access: Access, context: RuleContext): boolean {
   if (uid === null) return false;
   const saved = SAVED.exec(access.collection);
   if (saved) return savedAllowed(uid, saved[1], access, context);
+  const blocks = BLOCKS.exec(access.collection);
+  if (blocks) return blockAllowed(uid, blocks[1], access, context);
   switch (access.collection) {
     case 'users':
       if (access.op === 'get' || access.op === 'delete') return access.id === uid;

@@ -1177,6 +1177,7 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
     { name: 'reviews: delete', existing: reviewDoc(), attempt: remove(REVIEW), allowed: none },
 
     ...savedRows(u),
+    ...blockRows(u),
     ...reportRows(u),
 
     {
@@ -1576,6 +1577,100 @@ function savedRows(u: Uids): RulesRow[] {
       existing: mark(),
       attempt: { op: 'get', path: `users/${u.alice}/notes/item1` },
       allowed: none,
+    },
+  ];
+}
+
+/** The people a user blocked: alice blocks bob. */
+function blockRows(u: Uids): RulesRow[] {
+  const BLOCK = `users/${u.alice}/blocks/${u.bob}`;
+  const block = (overrides: Plain = {}) =>
+    encodeFields({ name: 'Bob', blockedAt: new Date(), ...overrides });
+  const ownerOnly: Allowed = [true, false, false];
+  const none: Allowed = [false, false, false];
+  const set = (fields: WireFields, path = BLOCK): Attempt => ({ op: 'set', path, fields });
+  return [
+    {
+      name: 'blocks: read own block',
+      existing: block(),
+      attempt: { op: 'get', path: BLOCK },
+      allowed: ownerOnly,
+    },
+    {
+      name: 'blocks: list own blocks',
+      attempt: { op: 'query', collection: `users/${u.alice}/blocks` },
+      allowed: ownerOnly,
+    },
+    { name: 'blocks: block someone', attempt: set(block()), allowed: ownerOnly },
+    {
+      name: 'blocks: block again over the block',
+      existing: block({ blockedAt: minutesFromNow(-1) }),
+      attempt: set(block({ name: 'Bob B' })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'blocks: a name at the cap',
+      attempt: set(block({ name: chars(MAX.profileName) })),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'blocks: a name past the cap',
+      attempt: set(block({ name: chars(MAX.profileName + 1) })),
+      allowed: none,
+    },
+    { name: 'blocks: a name as a number', attempt: set(block({ name: 7 })), allowed: none },
+    {
+      name: 'blocks: without a name',
+      attempt: set(without(block(), 'name')),
+      allowed: none,
+    },
+    {
+      name: 'blocks: with a second key',
+      attempt: set(block({ reason: 'rude' })),
+      allowed: none,
+    },
+    {
+      name: 'blocks: dated an hour ago',
+      attempt: set(block({ blockedAt: minutesFromNow(-60) })),
+      allowed: none,
+    },
+    {
+      name: 'blocks: block oneself',
+      attempt: set(block(), `users/${u.alice}/blocks/${u.alice}`),
+      allowed: none,
+    },
+    {
+      name: 'blocks: update the date',
+      existing: block({ blockedAt: minutesFromNow(-1) }),
+      attempt: { op: 'update', path: BLOCK, fields: encodeFields({ blockedAt: new Date() }) },
+      allowed: ownerOnly,
+    },
+    {
+      name: 'blocks: update the name past the cap',
+      existing: block(),
+      attempt: {
+        op: 'update',
+        path: BLOCK,
+        fields: encodeFields({ name: chars(MAX.profileName + 1) }),
+      },
+      allowed: none,
+    },
+    {
+      name: 'blocks: update with another key',
+      existing: block(),
+      attempt: { op: 'update', path: BLOCK, fields: encodeFields({ reason: 'x' }) },
+      allowed: none,
+    },
+    {
+      name: 'blocks: unblock',
+      existing: block(),
+      attempt: { op: 'delete', path: BLOCK },
+      allowed: ownerOnly,
+    },
+    {
+      name: 'blocks: unblock one not blocked',
+      attempt: { op: 'delete', path: BLOCK },
+      allowed: ownerOnly,
     },
   ];
 }

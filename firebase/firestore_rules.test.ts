@@ -72,7 +72,10 @@ if (!firestoreEmulatorHost()) {
         alice: createMockUserToken({ sub: 'alice', email: EMAILS.alice }, PROJECT),
         bob: createMockUserToken({ sub: 'bob', email: EMAILS.bob }, PROJECT),
         // The custom claim an admin sets (scripts/moderator.ts).
-        mod: createMockUserToken({ sub: 'mod', email: EMAILS.mod, moderator: true }, PROJECT),
+        mod: createMockUserToken(
+          { sub: 'mod', email: EMAILS.mod, email_verified: true, moderator: true },
+          PROJECT,
+        ),
         owner: 'owner',
       };
       const call = (caller: Caller | 'owner', url: string, body?: unknown) =>

@@ -304,6 +304,12 @@ export class Accounts {
     };
   }
 
+  /** Whether the account proved it receives mail at its address, as the access rules ask. */
+  emailVerified(uid: string): boolean {
+    const account = this.store.accountByUid(uid);
+    return account !== null && this.codes.isVerified(uid, account.email);
+  }
+
   private purgeIdleSessions(): void {
     const now = Date.now();
     if (now - this.lastPurge < SESSION_PURGE_MS) return;

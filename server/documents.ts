@@ -74,6 +74,8 @@ interface ConnectionListener extends Listener {
 
 export interface Identity {
   uidForToken(token: string): string | null;
+  /** Whether the account's address is verified; none is, where this is left out. */
+  emailVerified?(uid: string): boolean;
 }
 
 function json(value: unknown): string {
@@ -608,6 +610,7 @@ export class DocumentService {
     readAfter: (collection, id) => this.store.getDoc(collection, id)?.fields ?? null,
     isModerator: (uid) => this.store.isModerator(uid),
     accountEmail: (uid) => this.store.accountByUid(uid)?.email ?? null,
+    emailVerified: (uid) => this.identity.emailVerified?.(uid) ?? false,
     now: () => Date.now(),
     imageOrigins: () => this.imageOrigins(),
     countSince: (collection, field, uid, since) =>

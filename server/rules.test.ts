@@ -1,4 +1,6 @@
 // The access-rules table on the local backend, over its real protocol.
+import { AUTH_PATHS } from '@protocol/messages';
+import type { Mail } from './outbox';
 import { describeRulesTable, EMAILS, type Attempt, type Caller } from '@test/rules_table';
 import { signUp, startTestServer, WsClient } from './test_support';
 
@@ -15,6 +17,23 @@ function request(attempt: Attempt): { op: string; [key: string]: unknown } {
   }
 }
 
+/** Follows the verification link mailed to `email`, as the Firestore table's moderator holds a verified token. */
+async function verifyAddress(url: string, token: string, email: string): Promise<void> {
+  await fetch(url + AUTH_PATHS.sendVerification, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const mails = (await (await fetch(`${url}/_outbox.json`)).json()) as Mail[];
+  const mail = mails.find((m) => m.to === email && m.purpose === 'verifyEmail');
+  const code = new URL(mail!.link).searchParams.get('code');
+  const answer = await fetch(url + AUTH_PATHS.verifyEmail, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  if (!answer.ok) throw new Error(`Verifying ${email}: HTTP ${answer.status}`);
+}
+
 describeRulesTable('local', async () => {
   const server = await startTestServer();
   const [alice, bob, mod] = await Promise.all([
@@ -23,6 +42,7 @@ describeRulesTable('local', async () => {
     signUp(server.url, EMAILS.mod),
   ]);
   server.admin.setModerator(EMAILS.mod, true);
+  await verifyAddress(server.url, mod.token, EMAILS.mod);
   const clients = {
     alice: await WsClient.open(server.url, alice.token),
     bob: await WsClient.open(server.url, bob.token),

@@ -53,6 +53,8 @@ export interface RuleContext {
   isModerator(uid: string): boolean;
   /** The e-mail address of an account, as the account holds it (trimmed, lower case). */
   accountEmail(uid: string): string | null;
+  /** Whether the account followed the link its address was sent. */
+  emailVerified(uid: string): boolean;
   /** The server's clock, in milliseconds since the epoch. */
   now(): number;
   /** The origins this backend's image host is reached at, e.g. 'http://127.0.0.1:8080'. */
@@ -223,6 +225,52 @@ function validUserCreate(uid: string, id: string, data: WireFields, context: Rul
     textUpTo(data.name, TEXT_LIMITS.profileName) &&
     textUpTo(data.phone, TEXT_LIMITS.profilePhone) &&
     isRecent(data.createdAt, context.now())
+  );
+}
+
+/** The keys whose values differ between two versions of a document, as Firestore's `diff` finds them. */
+function affectedKeys(before: WireFields, after: WireFields): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => !sameValue(fieldOf(before, key), fieldOf(after, key)));
+}
+
+/**
+ * The owner changes their name and phone and nothing else, each within its
+ * cap; judged, as Firestore judges it, by the profile the write leaves.
+ */
+function validProfileEdit(uid: string, access: Access, context: RuleContext): boolean {
+  if (access.op !== 'update' && access.op !== 'replace') return false;
+  if (access.id !== uid) return false;
+  let before: WireFields | null;
+  let after: WireFields;
+  if (access.op === 'update') {
+    if (Object.keys(access.increments).length > 0) return false;
+    before = context.read('users', access.id);
+    if (before === null) return false;
+    after = Object.assign(emptyFields(), before, access.fields);
+  } else {
+    before = access.existing;
+    after = access.data;
+  }
+  return (
+    affectedKeys(before, after).every((key) => key === 'name' || key === 'phone') &&
+    textUpTo(fieldOf(after, 'name'), TEXT_LIMITS.profileName) &&
+    textUpTo(fieldOf(after, 'phone'), TEXT_LIMITS.profilePhone)
+  );
+}
+
+/**
+ * `verified/{uid}`: the public mark of an account whose address is verified,
+ * shown by its listings; set once, dated now, by that account alone.
+ */
+function verifiedAllowed(uid: string, access: Access, context: RuleContext): boolean {
+  if (access.op === 'get') return true;
+  if (access.op !== 'create') return false;
+  return (
+    access.id === uid &&
+    context.emailVerified(uid) &&
+    hasOnlyKeys(access.data, ['verifiedAt']) &&
+    isRecent(access.data.verifiedAt, context.now())
   );
 }
 
@@ -660,7 +708,9 @@ function judged(uid: Uid, access: Access, context: RuleContext): boolean {
     case 'users':
       if (access.op === 'get' || access.op === 'delete') return access.id === uid;
       if (access.op === 'create') return validUserCreate(uid, access.id, access.data, context);
-      return false;
+      return validProfileEdit(uid, access, context);
+    case 'verified':
+      return verifiedAllowed(uid, access, context);
     case 'items':
       switch (access.op) {
         case 'get':

@@ -148,6 +148,8 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
   const postedAt = new Date('2026-01-01T10:00:00Z');
 
   const U = USER_PATH(u);
+  // One stored profile, so that a rewrite can keep every other key exactly.
+  const profile = userDoc();
   const get = (path: string): Attempt => ({ op: 'get', path });
   const query = (collection: string): Attempt => ({ op: 'query', collection });
   const set = (path: string, fields: WireFields): Attempt => ({ op: 'set', path, fields });
@@ -360,15 +362,62 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
       allowed: none,
     },
     {
-      name: 'users: overwrite a profile',
-      existing: userDoc(),
-      attempt: set(U, userDoc({ name: 'A' })),
+      name: 'users: overwrite a profile with another role',
+      existing: profile,
+      attempt: set(U, { ...profile, role: { stringValue: 'renter' } }),
       allowed: none,
     },
     {
-      name: 'users: update',
-      existing: userDoc(),
-      attempt: update(U, encodeFields({ name: 'A' })),
+      name: 'users: overwrite a profile with a new name, the rest as stored',
+      existing: profile,
+      attempt: set(U, { ...profile, name: { stringValue: 'Alicia' } }),
+      allowed: ownerOnly,
+    },
+    {
+      name: 'users: update name and phone',
+      existing: profile,
+      attempt: update(U, encodeFields({ name: 'Alicia', phone: '9123456780' })),
+      allowed: ownerOnly,
+    },
+    ...(
+      [
+        ['name', MAX.profileName],
+        ['phone', MAX.profilePhone],
+      ] as const
+    ).flatMap(([key, max]): RulesRow[] => [
+      {
+        name: `users: update the ${key} to ${max} characters`,
+        existing: profile,
+        attempt: update(U, encodeFields({ [key]: chars(max) })),
+        allowed: ownerOnly,
+      },
+      {
+        name: `users: update the ${key} to ${max + 1} characters`,
+        existing: profile,
+        attempt: update(U, encodeFields({ [key]: chars(max + 1) })),
+        allowed: none,
+      },
+    ]),
+    ...(
+      [
+        ['e-mail', { email: EMAILS.bob }],
+        ['role', { role: 'renter' }],
+        ['public id', { userId: 'OMB-654321' }],
+        ['date', { createdAt: minutesFromNow(-1) }],
+        ['name with the role', { name: 'Alicia', role: 'renter' }],
+        ['name to a number', { name: 7 }],
+        ['name away', { name: null }],
+      ] as const
+    ).map(([what, fields]): RulesRow => ({
+      name: `users: update the ${what}`,
+      existing: profile,
+      attempt: update(U, encodeFields(fields)),
+      allowed: none,
+    })),
+    {
+      name: 'users: update the phone with an increment',
+      existing: profile,
+      attempt: update(U, {}, { phone: int(1) }),
       allowed: none,
     },
     {
@@ -379,6 +428,53 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
     },
     { name: 'users: delete a profile already gone', attempt: remove(U), allowed: ownerOnly },
     { name: 'users: query', attempt: query('users'), allowed: none },
+
+    {
+      name: 'verified: read a mark',
+      existing: encodeFields({ verifiedAt: new Date() }),
+      attempt: get(`verified/${u.alice}`),
+      allowed: anyone,
+    },
+    {
+      // alice's address is not verified; the moderator's is.
+      name: 'verified: create the mark of an address not verified',
+      attempt: set(`verified/${u.alice}`, encodeFields({ verifiedAt: new Date() })),
+      allowed: none,
+      moderator: false,
+    },
+    {
+      name: 'verified: create the mark of a verified address',
+      attempt: set(`verified/${u.mod}`, encodeFields({ verifiedAt: new Date() })),
+      allowed: none,
+      moderator: true,
+    },
+    ...(
+      [
+        ['with another key', { verifiedAt: new Date(), name: 'Mod' }],
+        ['dated six minutes ahead', { verifiedAt: minutesFromNow(6) }],
+        ['with the date as text', { verifiedAt: new Date().toISOString() }],
+      ] as const
+    ).map(([what, fields]): RulesRow => ({
+      name: `verified: create the mark ${what}`,
+      attempt: set(`verified/${u.mod}`, encodeFields(fields)),
+      allowed: none,
+      moderator: false,
+    })),
+    {
+      name: 'verified: overwrite a mark',
+      existing: encodeFields({ verifiedAt: new Date() }),
+      attempt: set(`verified/${u.mod}`, encodeFields({ verifiedAt: new Date() })),
+      allowed: none,
+      moderator: false,
+    },
+    {
+      name: 'verified: delete a mark',
+      existing: encodeFields({ verifiedAt: new Date() }),
+      attempt: remove(`verified/${u.mod}`),
+      allowed: none,
+      moderator: false,
+    },
+    { name: 'verified: query', attempt: query('verified'), allowed: none, moderator: false },
 
     { name: 'items: read', existing: item(), attempt: get(ITEM), allowed: anyone },
     { name: 'items: query', attempt: query('items'), allowed: anyone },

@@ -2,6 +2,9 @@
 // each is at hand at once. Metro turns each import into a load on first use,
 // so a screen's module runs when the screen is first shown, or earlier when
 // `preloadLaterScreens` runs them.
+import { ChangePasswordScreen } from '@/screens/account/change_password_screen';
+import { DeleteAccountScreen } from '@/screens/account/delete_account_screen';
+import { EditProfileScreen } from '@/screens/account/edit_profile_screen';
 import { ForgotPasswordScreen } from '@/screens/auth/forgot_password_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
 import { ResetPasswordScreen } from '@/screens/auth/reset_password_screen';
@@ -23,6 +26,9 @@ export const laterScreens = {
   VerifyEmailScreen: () => VerifyEmailScreen,
   HomeScreen: () => HomeScreen,
   ProfileScreen: () => ProfileScreen,
+  EditProfileScreen: () => EditProfileScreen,
+  ChangePasswordScreen: () => ChangePasswordScreen,
+  DeleteAccountScreen: () => DeleteAccountScreen,
   HelpScreen: () => HelpScreen,
   PrivacyPolicyScreen: () => PrivacyPolicyScreen,
   TermsScreen: () => TermsScreen,

@@ -60,6 +60,15 @@ export const laterScreens = {
   ),
   HomeScreen: later(() => import('@/screens/home_screen').then((m) => m.HomeScreen)),
   ProfileScreen: later(() => import('@/screens/profile_screen').then((m) => m.ProfileScreen)),
+  EditProfileScreen: later(() =>
+    import('@/screens/account/edit_profile_screen').then((m) => m.EditProfileScreen),
+  ),
+  ChangePasswordScreen: later(() =>
+    import('@/screens/account/change_password_screen').then((m) => m.ChangePasswordScreen),
+  ),
+  DeleteAccountScreen: later(() =>
+    import('@/screens/account/delete_account_screen').then((m) => m.DeleteAccountScreen),
+  ),
   HelpScreen: later(() => import('@/screens/help_screen').then((m) => m.HelpScreen)),
   PrivacyPolicyScreen: later(() =>
     import('@/screens/legal/privacy_policy_screen').then((m) => m.PrivacyPolicyScreen),

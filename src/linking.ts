@@ -15,6 +15,9 @@ export const SCREEN_PATHS = {
   VerifyEmailScreen: 'verify-email',
   HomeScreen: 'home',
   ProfileScreen: 'profile',
+  EditProfileScreen: 'edit-profile',
+  ChangePasswordScreen: 'change-password',
+  DeleteAccountScreen: 'delete-account',
   HelpScreen: 'help',
   PrivacyPolicyScreen: 'privacy',
   TermsScreen: 'terms',
@@ -47,18 +50,19 @@ export function pathForState(state: PathState): string {
   return getPathFromState<RootStackParamList>(bare, config);
 }
 
-type FirstState = {
-  routes: (
-    | { name: 'AppWrapper' }
-    | { name: 'ResetPasswordScreen' | 'VerifyEmailScreen'; params: { code: string } }
-  )[];
-};
+type OpenedPage =
+  | { name: 'ResetPasswordScreen' | 'VerifyEmailScreen'; params: { code: string } }
+  | { name: 'DeleteAccountScreen' };
 
-/** The screen a mailed link opens over the first view, with the link's code, or null. */
-export function actionOfPath(
-  path: string,
-): { name: 'ResetPasswordScreen' | 'VerifyEmailScreen'; params: { code: string } } | null {
+type FirstState = { routes: ({ name: 'AppWrapper' } | OpenedPage)[] };
+
+/**
+ * The screen a mailed link opens over the first view, with the link's code,
+ * or the deletion page, which is linked from outside the app; otherwise null.
+ */
+export function actionOfPath(path: string): OpenedPage | null {
   const [pathname, query = ''] = path.split('#')[0].split('?');
+  if (pathname.replace(/\/+$/, '') === '/delete-account') return { name: 'DeleteAccountScreen' };
   const name =
     pathname.replace(/\/+$/, '') === '/reset-password'
       ? 'ResetPasswordScreen'
@@ -80,6 +84,11 @@ export function actionOfPath(
 export function stateForPath(opened?: string): FirstState {
   const action = opened === undefined ? null : actionOfPath(opened);
   return { routes: [{ name: 'AppWrapper' }, ...(action ? [action] : [])] };
+}
+
+/** The page that deletes an account from outside the app: `{origin}/delete-account`. */
+export function deleteAccountLink(origin: string): string {
+  return `${origin.replace(/\/+$/, '')}/${SCREEN_PATHS.DeleteAccountScreen}`;
 }
 
 /** The address of a listing, to share: `{origin}/items/{id}`. */

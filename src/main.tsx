@@ -120,6 +120,15 @@ function AppStack() {
             <Stack.Screen name="VerifyEmailScreen" getComponent={laterScreens.VerifyEmailScreen} />
             <Stack.Screen name="HomeScreen" getComponent={laterScreens.HomeScreen} />
             <Stack.Screen name="ProfileScreen" getComponent={laterScreens.ProfileScreen} />
+            <Stack.Screen name="EditProfileScreen" getComponent={laterScreens.EditProfileScreen} />
+            <Stack.Screen
+              name="ChangePasswordScreen"
+              getComponent={laterScreens.ChangePasswordScreen}
+            />
+            <Stack.Screen
+              name="DeleteAccountScreen"
+              getComponent={laterScreens.DeleteAccountScreen}
+            />
             <Stack.Screen name="HelpScreen" getComponent={laterScreens.HelpScreen} />
             <Stack.Screen
               name="PrivacyPolicyScreen"

@@ -8,7 +8,7 @@ export type RootStackParamList = {
   /** The first view: login screen with the consent banner over it. */
   AppWrapper: undefined;
   /** The bare login screen that log-out shows; `sessionEnded` when the backend ended the session. */
-  LoginScreen: { sessionEnded?: boolean } | undefined;
+  LoginScreen: { sessionEnded?: boolean; accountDeleted?: boolean } | undefined;
   RegisterScreen: undefined;
   /** The e-mail as typed on the login screen, if any. */
   ForgotPasswordScreen: { email?: string } | undefined;
@@ -17,6 +17,10 @@ export type RootStackParamList = {
   VerifyEmailScreen: { code: string };
   HomeScreen: { role: string };
   ProfileScreen: undefined;
+  EditProfileScreen: undefined;
+  ChangePasswordScreen: undefined;
+  /** The deletion page, reached from outside the app too (/delete-account). */
+  DeleteAccountScreen: undefined;
   HelpScreen: undefined;
   PrivacyPolicyScreen: undefined;
   TermsScreen: undefined;

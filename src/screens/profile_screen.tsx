@@ -158,25 +158,53 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
         value={createdAt ? formatMemberSince(createdAt) : 'N/A'}
       />
       <SavedItemsRow />
+      <BlockedPeopleRow />
     </ScrollView>
   );
 }
 
-/** Below the account's data: opens the user's saved listings. */
+/** Below the account's data: the user's saved listings, and the people they blocked. */
 function SavedItemsRow() {
+  return (
+    <LinkRow
+      icon="favorite"
+      label="Saved items"
+      screen="SavedItemsScreen"
+      testID="profile-saved-items"
+    />
+  );
+}
+
+function BlockedPeopleRow() {
+  return (
+    <LinkRow
+      icon="person"
+      label="Blocked people"
+      screen="BlockedPeopleScreen"
+      testID="profile-blocked-people"
+    />
+  );
+}
+
+function LinkRow(props: {
+  icon: IconName;
+  label: string;
+  screen: 'SavedItemsScreen' | 'BlockedPeopleScreen';
+  testID: string;
+}) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   return (
     <TouchableRipple
-      onPress={() => navigation.push('SavedItemsScreen')}
+      onPress={() => navigation.push(props.screen)}
       accessibilityRole="button"
-      accessibilityLabel="Saved items"
+      accessibilityLabel={props.label}
       style={[styles.card, styles.savedRow]}
       borderless
-      testID="profile-saved-items"
+      testID={props.testID}
     >
       <View style={styles.savedRowContent}>
-        <MaterialIcons name="favorite" size={22} color={palette.deepOrange} aria-hidden />
-        <Text style={[styles.cardValue, styles.cardText]}>Saved items</Text>
+        <MaterialIcons name={props.icon} size={22} color={palette.deepOrange} aria-hidden />
+        <Text style={[styles.cardValue, styles.cardText]}>{props.label}</Text>
         <MaterialIcons name="chevron-right" size={22} color={palette.grey} aria-hidden />
       </View>
     </TouchableRipple>

@@ -2,10 +2,12 @@
 // first, the write and the removal of a listing, and its photo uploads.
 import { config, type ImageHostSettings } from '@/config';
 import { ItemModel } from '@/models/item_model';
+import { offensiveTextFailure } from '@/models/offensive_text';
 import { defaultDb, type Db, type Query } from '@/platform/backend';
 import type { PickedPhoto } from '@/platform/phone_services';
 import { failureText } from '@/services/auth_service';
 import { CloudinaryService, type UploadProgress } from '@/services/cloudinary_service';
+import { withoutBlocked } from '@/services/block_service';
 import { liveQuery, type LiveList } from '@/services/live_list';
 
 const ITEMS = 'items';
@@ -16,6 +18,16 @@ function itemPath(id: string): string {
   return `${ITEMS}/${id}`;
 }
 
+const ownerOf = (item: ItemModel) => item.ownerId;
+
+/** The message for offensive words in the texts a listing shows, or null. */
+export function offensiveWordsIn(item: { name: string; address: string }): string | null {
+  return offensiveTextFailure([
+    ['item name', item.name],
+    ['address', item.address],
+  ]);
+}
+
 export class ItemService {
   private readonly db: Db;
 
@@ -23,14 +35,14 @@ export class ItemService {
     this.db = defaultDb();
   }
 
-  /** Every listing. */
+  /** Every listing, less those of people the user blocked. */
   getAllItems(): LiveList<ItemModel> {
-    return this.newestFirst([]);
+    return withoutBlocked(this.newestFirst([]), ownerOf, this.db);
   }
 
-  /** Listings whose category is exactly `category` (case-sensitive). */
+  /** Listings whose category is exactly `category` (case-sensitive), less the blocked people's. */
   getItemsByCategory(category: string): LiveList<ItemModel> {
-    return this.newestFirst([['category', '==', category]]);
+    return withoutBlocked(this.newestFirst([['category', '==', category]]), ownerOf, this.db);
   }
 
   /** Listings whose owner is exactly `ownerId`. */
@@ -47,6 +59,8 @@ export class ItemService {
   /** Writes the whole document `items/{item.id}`. Null on success, else the failure's text. */
   async addItem(item: ItemModel): Promise<string | null> {
     try {
+      const offensive = offensiveWordsIn(item);
+      if (offensive !== null) return offensive;
       await this.db.set(itemPath(item.id), item.toMap());
       return null;
     } catch (error) {
@@ -62,6 +76,8 @@ export class ItemService {
    */
   async updateItem(item: ItemModel): Promise<string | null> {
     try {
+      const offensive = offensiveWordsIn(item);
+      if (offensive !== null) return offensive;
       await this.db.update(itemPath(item.id), {
         name: item.name,
         category: item.category,

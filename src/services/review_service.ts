@@ -1,5 +1,6 @@
 // Reviews of a listing: the live list, adding one review per user and
 // listing, the listing's average kept in step, and the call counter.
+import { offensiveTextFailure } from '@/models/offensive_text';
 import { ReviewModel, nextFigures, type RatingFigures } from '@/models/review_model';
 import {
   AuthError,
@@ -12,6 +13,7 @@ import {
   type DocData,
 } from '@/platform/backend';
 import { failureText } from '@/services/auth_service';
+import { withoutBlocked } from '@/services/block_service';
 import { type LiveList } from '@/services/live_list';
 import { shownQuery } from '@/services/report_service';
 
@@ -57,8 +59,8 @@ export class ReviewService {
   }
 
   /**
-   * The listing's reviews, newest first, less those hidden by reports (but
-   * the user's own).
+   * The listing's reviews, newest first, less those of people the user
+   * blocked and those hidden by reports (but the user's own).
    */
   getReviews(itemId: string): LiveList<ReviewModel> {
     const reviews = shownQuery(
@@ -72,7 +74,7 @@ export class ReviewService {
       'userId',
       this.auth,
     );
-    return reviews;
+    return withoutBlocked(reviews, (review) => review.userId, this.db, this.auth);
   }
 
   /** Whether the signed-in user has reviewed the listing; no when nobody is signed in. */
@@ -100,6 +102,8 @@ export class ReviewService {
    * worked out from, and the rules refuse it; it is then worked out again.
    */
   async addReview({ itemId, rating, comment }: NewReview): Promise<string | null> {
+    const offensive = offensiveTextFailure([['comment', comment]]);
+    if (offensive !== null) return offensive;
     try {
       const user = this.auth.currentUser();
       if (!user) throw new AuthError('auth/no-current-user', 'No user currently signed in.');

@@ -12,6 +12,7 @@ import {
   type Unsubscribe,
 } from '@/platform/backend';
 import { failureText } from '@/services/auth_service';
+import { withoutBlocked } from '@/services/block_service';
 import { asError, type LiveList } from '@/services/live_list';
 
 export const NOT_SIGNED_IN = 'Sign in to keep saved items';
@@ -77,8 +78,13 @@ export class SavedService {
    * Joins two live queries, the marks and every listing, rather than one
    * listener per saved listing: a few hundred marks would each need their own,
    * and re-reading the listings only when the marks change would miss a deletion.
+   * Listings of people the user blocked are left out while they stay blocked.
    */
   savedItems(): LiveList<ItemModel> {
+    return withoutBlocked(this.everySavedItem(), (item) => item.ownerId, this.db, this.auth);
+  }
+
+  private everySavedItem(): LiveList<ItemModel> {
     return {
       subscribe: (onNext, onError) => {
         let collection: string;

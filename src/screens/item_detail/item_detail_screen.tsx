@@ -22,6 +22,7 @@ import {
   telLink,
 } from '@/screens/item_detail/item_detail_format';
 import { MapPreview } from '@/screens/item_detail/map_preview';
+import { ListingMenu } from '@/screens/item_detail/listing_menu';
 import { ReviewSection } from '@/screens/item_detail/review_section';
 import { SaveToggle } from '@/screens/item_detail/save_toggle';
 import { ShareAction } from '@/screens/item_detail/share_action';
@@ -143,6 +144,7 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
 
           <SectionHeading text="Contact Owner" />
           <CallButton phone={item.phone} onPress={callOwner} />
+          <ListingMenu item={item} />
 
           <ReviewSection item={item} reviewService={reviewService} />
         </View>

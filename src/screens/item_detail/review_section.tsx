@@ -2,13 +2,14 @@
 // the live list of reviews, newest first.
 import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import type { ItemModel } from '@/models/item_model';
 import { TEXT_LIMITS } from '@/models/limits';
 import type { ReviewModel } from '@/models/review_model';
 import { palette } from '@/palette';
 import { SectionHeading, Stars } from '@/screens/item_detail/detail_parts';
+import { useBlockReviewer } from '@/screens/item_detail/listing_menu';
 import {
   formatReviewDate,
   starCount,
@@ -35,6 +36,7 @@ export function ReviewSection({
   const reviews = useLiveList(reviewService.getReviews(item.id), [item.id]);
   const signedIn = authService.currentUser();
   const showForm = signedIn?.uid !== item.ownerId;
+  const blockReviewer = useBlockReviewer();
 
   return (
     <View>
@@ -60,7 +62,13 @@ export function ReviewSection({
       {reviews.state === 'ready' && reviews.items.length > 0 ? (
         <View style={styles.reviewList} testID="reviews-list">
           {reviews.items.map((review, position) => (
-            <ReviewCard key={position} review={review} />
+            <ReviewCard
+              key={position}
+              review={review}
+              onBlock={
+                signedIn && review.userId !== signedIn.uid ? () => blockReviewer(review) : undefined
+              }
+            />
           ))}
         </View>
       ) : (
@@ -155,8 +163,8 @@ function ReviewForm({ itemId, reviewService }: { itemId: string; reviewService: 
   );
 }
 
-/** One review: who, when, how many stars, and the comment. */
-export function ReviewCard({ review }: { review: ReviewModel }) {
+/** One review: who, when, how many stars, and the comment; "Block {name}" on another's. */
+export function ReviewCard({ review, onBlock }: { review: ReviewModel; onBlock?: () => void }) {
   return (
     <Card mode="elevated" elevation={1} style={styles.reviewCard} testID="review-card">
       <View style={styles.reviewContent}>
@@ -168,6 +176,18 @@ export function ReviewCard({ review }: { review: ReviewModel }) {
         </View>
         <Stars filled={starCount(review.rating)} size={16} />
         <Text style={styles.reviewComment}>{review.comment}</Text>
+        {onBlock ? (
+          <Button
+            mode="text"
+            compact
+            textColor={palette.grey}
+            onPress={onBlock}
+            style={styles.reviewAction}
+            testID="review-block"
+          >
+            {`Block ${review.userName}`}
+          </Button>
+        ) : null}
       </View>
     </Card>
   );
@@ -198,6 +218,7 @@ const styles = StyleSheet.create({
   noReviews: { textAlign: 'center', color: palette.grey, marginVertical: 24 },
   reviewCard: { backgroundColor: palette.white, borderRadius: 12 },
   reviewContent: { padding: 12, gap: 6 },
+  reviewAction: { alignSelf: 'flex-end' },
   reviewTop: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   reviewName: { flex: 1, fontWeight: 'bold', color: palette.nearBlack },
   reviewComment: { color: palette.darkGrey },

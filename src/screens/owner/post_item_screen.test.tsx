@@ -142,6 +142,24 @@ describe('validation', () => {
   });
 });
 
+describe('offensive words', () => {
+  it.each([
+    ['name', { name: 'Shitty drill' }, 'Please remove offensive words from the item name.'],
+    ['address', { address: 'F*ck Lane, Pune' }, 'Please remove offensive words from the address.'],
+  ])('in the %s: says so, keeps the form, looks nothing up', async (_field, fields, message) => {
+    const stored = (await storedListings()).length;
+    const { form } = await openForm();
+    await addPhotos(form);
+    fill(form, { ...VALID, ...fields });
+    fireEvent.press(form.getByTestId('post-submit'));
+    expect(await form.findByTestId('post-error')).toHaveTextContent(message);
+    expect(form.getByTestId('post-submit')).toBeEnabled();
+    expect(locate).not.toHaveBeenCalled();
+    expect(uploads).not.toHaveBeenCalled();
+    expect(await storedListings()).toHaveLength(stored);
+  });
+});
+
 describe('text caps', () => {
   it('stops each text at the length the backend stores', async () => {
     const { form } = await openForm();

@@ -31,7 +31,7 @@ import {
 } from '@/screens/owner/post_item_form';
 import { PriceUnitPicker } from '@/screens/owner/price_unit_picker';
 import { AuthService, failureText } from '@/services/auth_service';
-import { ItemService } from '@/services/item_service';
+import { ItemService, offensiveWordsIn } from '@/services/item_service';
 import { AppBar } from '@/widgets/app_bar';
 import { CategoryChip } from '@/widgets/category_chip';
 import { headingProps } from '@/widgets/heading';
@@ -131,8 +131,10 @@ export function PostItemScreen({
       phone: phoneText,
       photoCount: storedPhotos.length + photos.length,
     });
-    if (missing !== null) {
-      setErrorText(missing);
+    // Before the address is looked up or a photo goes up: the service would refuse it anyway.
+    const invalid = missing ?? offensiveWordsIn({ name: nameText, address: addressText });
+    if (invalid !== null) {
+      setErrorText(invalid);
       return;
     }
     submitting.current = true;

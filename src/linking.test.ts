@@ -1,4 +1,6 @@
 import {
+  actionOfPath,
+  deleteAccountLink,
   linking,
   listingIdOfPath,
   listingLink,
@@ -24,6 +26,8 @@ describe('address of the shown screen', () => {
     ['RegisterScreen', '/register', undefined],
     ['HomeScreen', '/home', { role: 'owner' }],
     ['ProfileScreen', '/profile', undefined],
+    ['EditProfileScreen', '/edit-profile', undefined],
+    ['DeleteAccountScreen', '/delete-account', undefined],
     ['HelpScreen', '/help', undefined],
     ['PrivacyPolicyScreen', '/privacy', undefined],
     ['TermsScreen', '/terms', undefined],
@@ -57,6 +61,19 @@ describe('opening an address', () => {
       });
     },
   );
+
+  test.each([
+    ['/delete-account', { name: 'DeleteAccountScreen' }],
+    ['/delete-account/?from=play', { name: 'DeleteAccountScreen' }],
+    ['/delete-accounts', null],
+    ['/profile/delete-account', null],
+  ])('%s opens over the first view: %j', (path, opened) => {
+    expect(actionOfPath(path)).toEqual(opened);
+  });
+
+  test('the deletion page is linked at the web build', () => {
+    expect(deleteAccountLink('https://rent.example/')).toBe('https://rent.example/delete-account');
+  });
 
   test('phones get no linking', () => {
     expect(linking).toBeUndefined();

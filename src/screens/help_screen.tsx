@@ -4,6 +4,7 @@ import { Card, List, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
+import { deleteAccountLink } from '@/linking';
 import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
 import { phoneServices } from '@/platform/phone_services';
@@ -29,6 +30,10 @@ export const FAQ: readonly { question: string; answer: string }[] = [
   {
     question: 'How do ratings work?',
     answer: 'Users can submit ratings and reviews after renting items.',
+  },
+  {
+    question: 'How do I delete my account?',
+    answer: `Open your profile and tap "Delete account", or, without the app, visit ${deleteAccountLink(config.webOrigin)} and sign in.`,
   },
 ];
 

@@ -16,6 +16,7 @@ import { BreakableText } from '@/widgets/breakable_text';
 import MaterialIcons from '@/widgets/material_icons';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
 import { useMountedRef } from '@/widgets/use_mounted';
+import { DeleteAccountDialog } from '@/screens/account/delete_account_dialog';
 import { VerifyEmailBanner } from '@/screens/verify_email_banner';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -35,13 +36,16 @@ export function formatMemberSince(date: Date): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
-export function ProfileScreen(_props: ScreenProps<'ProfileScreen'>) {
+export function ProfileScreen({ navigation }: ScreenProps<'ProfileScreen'>) {
   const [authService] = useState(() => new AuthService());
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const mounted = useMountedRef();
 
   // Each attempt reads the document once; "Retry" starts another.
   const [attempt, setAttempt] = useState(0);
+
+  // Read again on coming back, so that an edit shows at once.
+  useEffect(() => navigation.addListener('focus', () => setAttempt((n) => n + 1)), [navigation]);
 
   useEffect(() => {
     authService.getUserData().then(
@@ -159,6 +163,7 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
       />
       <SavedItemsRow />
       <BlockedPeopleRow />
+      <AccountActions />
     </ScrollView>
   );
 }
@@ -208,6 +213,44 @@ function LinkRow(props: {
         <MaterialIcons name="chevron-right" size={22} color={palette.grey} aria-hidden />
       </View>
     </TouchableRipple>
+  );
+}
+
+/** Changing the account's details and password, and leaving. */
+function AccountActions() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [deleting, setDeleting] = useState(false);
+  return (
+    <View style={styles.actions}>
+      <Button
+        mode="outlined"
+        icon="edit"
+        textColor={palette.deepOrangeDark}
+        onPress={() => navigation.push('EditProfileScreen')}
+        testID="profile-edit"
+      >
+        Edit profile
+      </Button>
+      <Button
+        mode="outlined"
+        icon="lock"
+        textColor={palette.deepOrangeDark}
+        onPress={() => navigation.push('ChangePasswordScreen')}
+        testID="profile-change-password"
+      >
+        Change password
+      </Button>
+      <Button
+        mode="text"
+        icon="delete"
+        textColor={palette.red}
+        onPress={() => setDeleting(true)}
+        testID="profile-delete-account"
+      >
+        Delete account
+      </Button>
+      <DeleteAccountDialog visible={deleting} onDismiss={() => setDeleting(false)} />
+    </View>
   );
 }
 
@@ -309,6 +352,7 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1 },
   savedRow: { marginTop: 8 },
+  actions: { alignSelf: 'stretch', gap: 10, marginTop: 12 },
   savedRowContent: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 },
   cardLabel: { color: palette.grey, fontSize: 12 },
   cardValue: { fontSize: 15, fontWeight: '500' },

@@ -186,6 +186,27 @@ export class AuthService {
    * Calls `listener` when the service ends the session by itself (it expired or
    * was revoked); the account is signed out by then. Returns the unsubscribe.
    */
+  /**
+   * Changes the signed-in account's `name` and `phone`, the profile's only
+   * keys its owner may change. Null on success, otherwise the failure's text.
+   */
+  updateProfile(name: string, phone: string): Promise<string | null> {
+    return textOfFailure(() => this.db.update(`users/${this.signedInUid()}`, { name, phone }));
+  }
+
+  /** Null once the password is changed, otherwise the failure's text. */
+  changePassword(currentPassword: string, newPassword: string): Promise<string | null> {
+    return textOfFailure(() => this.auth.changePassword(currentPassword, newPassword));
+  }
+
+  /**
+   * Deletes the signed-in account after checking its password; the backend
+   * removes what it owned. Null once it is gone, otherwise the failure's text.
+   */
+  closeAccount(password: string): Promise<string | null> {
+    return textOfFailure(() => this.auth.deleteAccount(password));
+  }
+
   onSessionEnded(listener: () => void): Unsubscribe {
     return this.auth.onSessionEnded?.(listener) ?? (() => {});
   }

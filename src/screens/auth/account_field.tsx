@@ -58,13 +58,16 @@ const KINDS = {
 
 export function AccountField(props: {
   kind: keyof typeof KINDS;
+  /** In place of the kind's own label, where a form has two of a kind. */
+  label?: string;
   value: string;
   onChangeText: (text: string) => void;
   /** The form's own action, on Enter or the keyboard's Go key. */
   onSubmit?: () => void;
   testID: string;
 }) {
-  const { icon, ...kind } = KINDS[props.kind];
+  const { icon, ...kindProps } = KINDS[props.kind];
+  const kind = { ...kindProps, label: props.label ?? kindProps.label };
   return (
     <TextInput
       mode="outlined"

@@ -1,4 +1,8 @@
-import { validateLogin, validateRegistration } from '@/screens/auth/auth_validation';
+import {
+  validateLogin,
+  validateProfile,
+  validateRegistration,
+} from '@/screens/auth/auth_validation';
 
 describe('validateLogin', () => {
   it.each([
@@ -72,5 +76,20 @@ describe('validateRegistration', () => {
   ])('%s', (_case, fields, message) => {
     const f = { ...ok, ...fields };
     expect(validateRegistration(f.name, f.email, f.phone, f.password, f.agreed)).toBe(message);
+  });
+});
+
+describe('validateProfile', () => {
+  it.each([
+    ['Ann', '9876543210', null],
+    ['  Ann  ', ' 9876543210 ', null],
+    ['', '9876543210', 'Name is required'],
+    ['Al', '9876543210', 'Enter a valid name'],
+    ['Al', '', 'Enter a valid name'],
+    ['Ann', '', 'Phone number is required'],
+    ['Ann', '987654321', 'Enter valid 10-digit phone number'],
+    ['Ann', '98765432101', 'Enter valid 10-digit phone number'],
+  ])('name %j and phone %j: %s', (name, phone, expected) => {
+    expect(validateProfile(name, phone)).toBe(expected);
   });
 });

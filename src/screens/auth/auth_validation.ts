@@ -35,6 +35,25 @@ export function validateLogin(emailText: string, password: string): string | nul
   return emailFailure(emailText) ?? passwordFailure(password);
 }
 
+function nameFailure(nameText: string): string | null {
+  const name = nameText.trim();
+  if (name === '') return 'Name is required';
+  if (name.length < MIN_NAME_LENGTH) return 'Enter a valid name';
+  return null;
+}
+
+function phoneFailure(phoneText: string): string | null {
+  const phone = phoneText.trim();
+  if (phone === '') return 'Phone number is required';
+  if (!PHONE_PATTERN.test(phone)) return 'Enter valid 10-digit phone number';
+  return null;
+}
+
+/** The edit-profile form's checks: the registration form's, of the two fields it changes. */
+export function validateProfile(nameText: string, phoneText: string): string | null {
+  return nameFailure(nameText) ?? phoneFailure(phoneText);
+}
+
 export const AGREE_TO_TERMS = 'Please agree to the Terms and the Privacy Policy';
 
 /** The registration form's nine checks, in order: the agreement comes last. */
@@ -45,13 +64,11 @@ export function validateRegistration(
   password: string,
   agreed: boolean,
 ): string | null {
-  const name = nameText.trim();
-  if (name === '') return 'Name is required';
-  if (name.length < MIN_NAME_LENGTH) return 'Enter a valid name';
-  const email = emailFailure(emailText);
-  if (email) return email;
-  const phone = phoneText.trim();
-  if (phone === '') return 'Phone number is required';
-  if (!PHONE_PATTERN.test(phone)) return 'Enter valid 10-digit phone number';
-  return passwordFailure(password) ?? (agreed ? null : AGREE_TO_TERMS);
+  return (
+    nameFailure(nameText) ??
+    emailFailure(emailText) ??
+    phoneFailure(phoneText) ??
+    passwordFailure(password) ??
+    (agreed ? null : AGREE_TO_TERMS)
+  );
 }

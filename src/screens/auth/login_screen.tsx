@@ -23,6 +23,7 @@ import { useMountedRef } from '@/widgets/use_mounted';
 const LOGO = require('../../../assets/logo.png');
 
 /** Shown when the app returns here because the backend ended the session. */
+export const ACCOUNT_DELETED_MESSAGE = 'Your account has been deleted.';
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 const CONTENT_PADDING = 24;
 /** The message's line height, and the room kept for it. */
@@ -63,7 +64,11 @@ export function LoginScreen() {
   const [passwordText, setPasswordText] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(() =>
-    route.params?.sessionEnded ? SESSION_ENDED_MESSAGE : null,
+    route.params?.sessionEnded
+      ? SESSION_ENDED_MESSAGE
+      : route.params?.accountDeleted
+        ? ACCOUNT_DELETED_MESSAGE
+        : null,
   );
   const mounted = useMountedRef();
   const focused = useIsFocused();

@@ -62,7 +62,8 @@ const PRIVACY_POLICY: [string, string][] = [
   ],
   [
     '5. Your Rights',
-    '• You can delete your listings at any time.\n• You can request account deletion by contacting us.\n• You can update your information from your profile.',
+    '• You can delete your listings at any time.\n• You can request account deletion by contacting us.\n• You can update your information from your profile.' +
+      `\n• You can delete your account, with your profile, listings, reviews and saved items, from your profile ("Delete account") or without the app at ${config.webOrigin}/delete-account.`,
   ],
   [
     "6. Children's Privacy",

@@ -1,4 +1,5 @@
 import { config } from '@/config';
+import { deleteAccountLink } from '@/linking';
 import type { ScreenProps } from '@/navigation';
 import { LegalDocument, type LegalSection } from '@/screens/legal/legal_sections';
 
@@ -25,7 +26,9 @@ const PRIVACY_POLICY_SECTIONS: readonly LegalSection[] = [
   },
   {
     title: '5. Your Rights',
-    text: '• You can delete your listings at any time.\n• You can request account deletion by contacting us.\n• You can update your information from your profile.',
+    text:
+      '• You can delete your listings at any time.\n• You can request account deletion by contacting us.\n• You can update your information from your profile.' +
+      `\n• You can delete your account, with your profile, listings, reviews and saved items, from your profile ("Delete account") or without the app at ${deleteAccountLink(config.webOrigin)}.`,
   },
   {
     title: "6. Children's Privacy",

@@ -121,13 +121,56 @@ const QUERIES: [string, WireQuery][] = [
     { collection: 'reviews', where: where(['itemId', str('i1')], ['userId', str('bob')]) },
   ],
   ['no filter and no order', { collection: 'items' }],
+  // Windows and pages: the first documents only, and those after a cursor.
+  [
+    'the newest 5 of all listings, newest first',
+    { collection: 'items', orderBy: newest, limit: 5 },
+  ],
+  [
+    "a category's page of 3 after a cursor, newest first",
+    {
+      collection: 'items',
+      where: where(['category', str('Tools')]),
+      orderBy: newest,
+      limit: 3,
+      startAfter: { id: 'd20', value: at(2) },
+    },
+  ],
+  [
+    'oldest first after a cursor tied on the date',
+    { collection: 'items', orderBy: oldest, limit: 4, startAfter: { id: 'd20', value: at(1) } },
+  ],
+  [
+    "one item's first 2 reviews after an id, in id order",
+    {
+      collection: 'reviews',
+      where: where(['itemId', str('i1')]),
+      limit: 2,
+      startAfter: { id: 'd10' },
+    },
+  ],
+  [
+    'listings named by id, some never written',
+    { collection: 'items', idIn: ['d3', 'd1', 'd39', 'd17', 'd8', 'nope'] },
+  ],
+  [
+    'the newest 2 of the listings named by id in a category',
+    {
+      collection: 'items',
+      where: where(['category', str('Vehicles')]),
+      idIn: ['d3', 'd1', 'd39', 'd17', 'd8', 'd30', 'd22'],
+      orderBy: newest,
+      limit: 2,
+    },
+  ],
 ];
 
 /** The answer by definition: every matching document, sorted. */
 function scan(store: Store, query: CompiledQuery): string[] {
   return [...store.docsOf(query.collection)]
-    .filter((doc) => query.matches(doc.fields))
+    .filter((doc) => query.matches(doc))
     .sort(query.compare)
+    .slice(0, query.limit ?? undefined)
     .map((doc) => doc.id);
 }
 

@@ -41,6 +41,21 @@ const queries: [string, WireQuery][] = [
     },
   ],
   ['descending', { collection: 'c', orderBy: { field: 'rank', direction: 'desc' } }],
+  [
+    'a window of the first 4, descending',
+    { collection: 'c', orderBy: { field: 'rank', direction: 'desc' }, limit: 4 },
+  ],
+  [
+    'a window of 3 after a cursor, ascending with a filter',
+    {
+      collection: 'c',
+      where: [{ field: 'tag', value: { stringValue: 'x' } }],
+      orderBy: { field: 'rank', direction: 'asc' },
+      limit: 3,
+      startAfter: { id: 'd12', value: { integerValue: '1' } },
+    },
+  ],
+  ['a window of 2 named by id', { collection: 'c', idIn: ['d1', 'd4', 'd9', 'd20'], limit: 2 }],
 ];
 
 describe('live results', () => {
@@ -48,7 +63,9 @@ describe('live results', () => {
     const store = new Store(null);
     const next = random(7);
     const compiled = compileQuery(query);
-    const live = new LiveResult(compiled, runQuery(store, compiled));
+    const live = new LiveResult(compiled, runQuery(store, compiled), (after, count) =>
+      runQuery(store, compiled.from(after ?? compiled.after, count)),
+    );
     const client = live.current.map((d) => ({ id: d.id, fields: d.fields }));
     for (let step = 0; step < 400; step++) {
       const id = `d${Math.floor(next() * 30)}`;
@@ -68,8 +85,11 @@ describe('live results', () => {
         if (next() < 0.85) fields.rank = rank;
         after = store.putDoc('c', id, fields);
       }
-      const change = live.apply(id, before, after);
-      if (change) applyChanges(client, [JSON.parse(changeJson(change)) as WireChange]);
+      const changes = live.apply(id, before, after);
+      applyChanges(
+        client,
+        changes.map((change) => JSON.parse(changeJson(change)) as WireChange),
+      );
       const fresh = runQuery(store, compiled);
       expect(client.map((d) => d.id)).toEqual(fresh.map((d) => d.id));
       expect(client.map((d) => d.fields)).toEqual(fresh.map((d) => d.fields));
@@ -85,10 +105,12 @@ describe('live results', () => {
     const live = new LiveResult(compiled, []);
     const inResult = { tag: { stringValue: 'x' }, rank: { integerValue: '1' } };
     const first = store.putDoc('c', 'a', inResult);
-    expect(live.apply('a', null, first)?.type).toBe('added');
-    expect(live.apply('a', first, store.putDoc('c', 'a', { ...inResult }))).toBeNull();
-    expect(live.apply('b', null, store.putDoc('c', 'b', { tag: { stringValue: 'y' } }))).toBeNull();
-    expect(live.apply('z', null, null)).toBeNull();
+    expect(live.apply('a', null, first).map((change) => change.type)).toEqual(['added']);
+    expect(live.apply('a', first, store.putDoc('c', 'a', { ...inResult }))).toEqual([]);
+    expect(live.apply('b', null, store.putDoc('c', 'b', { tag: { stringValue: 'y' } }))).toEqual(
+      [],
+    );
+    expect(live.apply('z', null, null)).toEqual([]);
     store.close();
   });
 });

@@ -3,6 +3,7 @@
 import { isDeepStrictEqual } from 'node:util';
 
 import { DbError, increment, type Db, type DocData, type QueryDoc } from '@/platform/backend';
+import { describeBoundedReads } from './db_contract_pages';
 
 export interface DbContractEnv {
   /** Signed-in clients of one user; `others` are further users on their own connections. */
@@ -98,6 +99,8 @@ export function describeDbContract(name: string, setup: () => Promise<DbContract
       start = Date.now();
       env = await setup();
     });
+
+    describeBoundedReads(() => env, { itemDoc, recordLiveQuery });
 
     it('gives 20-character ids of letters and digits, all different', () => {
       const made = new Set(Array.from({ length: 200 }, () => env.db.newId()));

@@ -173,10 +173,10 @@ export class FirebaseDb implements Db {
 
   query(wanted: Query): Promise<QueryDoc[]> {
     return guarded(async () => {
-      const built = this.toQuery(wanted);
+      checkBounds(wanted);
       // Firestore refuses an empty `in`; nothing matches it.
       if (wanted.idIn?.length === 0) return [];
-      return (await getDocs(built)).docs.map(queryDoc);
+      return (await getDocs(this.toQuery(wanted))).docs.map(queryDoc);
     });
   }
 
@@ -197,7 +197,7 @@ export class FirebaseDb implements Db {
       onError(toDbError(error));
     };
     try {
-      const built = this.toQuery(wanted);
+      checkBounds(wanted);
       if (wanted.idIn?.length === 0) {
         // Firestore refuses an empty `in`; its result is empty, and stays so.
         setTimeout(() => active && onNext([]), 0);
@@ -207,7 +207,7 @@ export class FirebaseDb implements Db {
       }
       // Without metadata changes: a write's confirmation alone delivers nothing new.
       stop = onSnapshot(
-        built,
+        this.toQuery(wanted),
         (snapshot) => {
           if (!active) return;
           let docs: QueryDoc[];

@@ -16,7 +16,7 @@ export type BackendTarget =
   | { kind: 'firebase'; auth: string; firestore: string };
 
 /** The one-shot document calls; set-up has no use for live queries or new ids. */
-export type DocCalls = Pick<Db, 'get' | 'set' | 'update' | 'delete' | 'query'>;
+export type DocCalls = Pick<Db, 'get' | 'set' | 'update' | 'delete' | 'query' | 'commit'>;
 
 export interface PhoneClients {
   auth: AuthClient;

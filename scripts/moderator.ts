@@ -6,10 +6,11 @@
 // SDK finds them, e.g. GOOGLE_APPLICATION_CREDENTIALS; with
 // FIREBASE_AUTH_EMULATOR_HOST set, on the Auth emulator); the person's app
 // sees it once their session's token is renewed (signing in again does it).
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { Store } from '../server/store';
+import { STORE_FILE, Store } from '../server/store';
 
 const root = path.resolve(__dirname, '..');
 
@@ -19,9 +20,12 @@ export class ModeratorError extends Error {
 
 /** Sets the flag in the local backend's store; throws when no account has the address. */
 export function setLocalModerator(email: string, moderator: boolean, dataDir?: string): void {
-  const store = new Store(
-    path.resolve(dataDir || process.env.OMBRI_DATA_DIR || path.join(root, '.data')),
-  );
+  const dir = path.resolve(dataDir || process.env.OMBRI_DATA_DIR || path.join(root, '.data'));
+  // Never a new store: only the one a backend keeps its accounts in.
+  if (!existsSync(path.join(dir, STORE_FILE))) {
+    throw new ModeratorError(`No local backend keeps its data in ${dir}.`);
+  }
+  const store = new Store(dir);
   try {
     const account = store.accountByEmail(email.trim().toLowerCase());
     if (!account) throw new ModeratorError(`No account has the address ${email}.`);

@@ -10,10 +10,13 @@
 import { createHash } from 'node:crypto';
 
 import { ItemModel } from '../src/models/item_model';
-import { ReviewModel, roundToTenth } from '../src/models/review_model';
+import { reportId, ReportModel } from '../src/models/report_model';
+import { ReviewModel, nextFigures } from '../src/models/review_model';
 import type { ImageHostSettings } from '../src/config';
-import { DbError, increment, type DocData } from '../src/platform/backend';
+import { DbError, increment } from '../src/platform/backend';
 import { AuthService } from '../src/services/auth_service';
+import { reviewId, storedFigures } from '../src/services/review_service';
+import { ModeratorError, setFirebaseModerator, setLocalModerator } from './moderator';
 import { storedPhotoUrl, uploadAddress } from '../src/services/image_host';
 import { openPhone, type BackendTarget, type PhoneClients } from './backend_clients';
 import {
@@ -167,15 +170,6 @@ export function listingId(ownerUid: string, listing: Pick<DemoListing, 'name'>):
   ].join('-');
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** 20 letters and digits, like the database's generated ids; one review per writer and listing. */
-function reviewId(itemId: string, writerUid: string): string {
-  return Array.from(digest(`review\n${itemId}\n${writerUid}`).subarray(0, 20), (b) =>
-    ID_ALPHABET.charAt(b % ID_ALPHABET.length),
-  ).join('');
-}
-
 interface Member {
   person: DemoPerson;
   uid: string;
@@ -275,7 +269,7 @@ export async function seed(url: string, options: SeedOptions = {}): Promise<Seed
       photos: 0,
       reviews: 0,
       accounts: (['owner', 'renter', 'secondOwner'] as const).map((key) => ({
-        who: key === 'renter' ? 'Renter' : key === 'owner' ? 'Owner' : 'Second owner',
+        who: key === 'renter' ? 'Renter' : key === 'owner' ? 'Owner' : 'Second owner, moderator',
         name: DEMO_PEOPLE[key].name,
         email: DEMO_PEOPLE[key].email,
         password,
@@ -294,6 +288,7 @@ export async function seed(url: string, options: SeedOptions = {}): Promise<Seed
           `and ${result.reviews} reviews.`,
       );
     }
+    await moderation(team, target, listings, log);
     log(credentialsBox(base, result.accounts));
     return result;
   } catch (error) {
@@ -363,11 +358,18 @@ async function writeReviews(
   const now = Date.now();
   for (const { listing, id, createdAt } of listings) {
     const reviews = listing.reviews ?? [];
-    if (reviews.length === 0) continue;
     for (const [k, review] of reviews.entries()) {
       const writer = team[review.by];
-      const path = `reviews/${reviewId(id, writer.uid)}`;
-      if (await writer.phone.db.get(path)) continue;
+      // One review per person and listing, whatever id an earlier seed gave it.
+      const { db } = writer.phone;
+      const earlier = await db.query({
+        collection: 'reviews',
+        where: [
+          ['itemId', '==', id],
+          ['userId', '==', writer.uid],
+        ],
+      });
+      if (earlier.length > 0) continue;
       // Spread between the posting (or the last minute) and now, in the order written.
       const from = Math.max(createdAt.getTime(), now - REVIEW_SPREAD_MS);
       const at = from + ((now - from) * (k + 1)) / (reviews.length + 1);
@@ -379,16 +381,71 @@ async function writeReviews(
         comment: review.comment,
         createdAt: new Date(at),
       });
-      await writer.phone.db.set(path, written.toMap());
+      // With the listing's figures in one batch, as the app writes a review.
+      const item = await db.get(`items/${id}`);
+      if (!item) continue;
+      await db.commit([
+        { op: 'set', path: `reviews/${reviewId(id, writer.uid)}`, data: written.toMap() },
+        {
+          op: 'update',
+          path: `items/${id}`,
+          data: { ...nextFigures(storedFigures(item), review.rating, 1) },
+        },
+      ]);
       result.reviews++;
     }
-    // Recomputed from every review of the listing, as the app does after each one.
-    const { db } = team.renter.phone;
-    const all = await db.query({ collection: 'reviews', where: [['itemId', '==', id]] });
-    const sum = all.reduce((total, doc) => total + Number(doc.data.rating ?? 0), 0);
-    const rating: DocData = { rating: roundToTenth(sum, all.length), reviewCount: all.length };
-    await db.update(`items/${id}`, rating);
   }
+}
+
+/** The demo's report: the renter's, of the first listing, for the moderator to decide. */
+const DEMO_REPORT = {
+  reason: 'Misleading',
+  note: 'The photos look like a different model.',
+} as const;
+
+/**
+ * The second owner moderates, and one report waits for them. The role is
+ * given as each backend's admin gives it: locally in the account store of
+ * this machine's backend (OMBRI_DATA_DIR), on the emulators as a custom claim.
+ */
+async function moderation(
+  team: Team,
+  target: BackendTarget,
+  listings: PlannedListing[],
+  log: (line: string) => void,
+): Promise<void> {
+  const { email } = team.secondOwner.person;
+  try {
+    if (target.kind === 'firebase') {
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = target.auth;
+      await setFirebaseModerator(email, true, 'demo-pellora');
+    } else {
+      setLocalModerator(email, true);
+    }
+  } catch (error) {
+    if (!(error instanceof ModeratorError)) throw error;
+    log(`${error.message} On the backend's machine: npm run moderator -- grant ${email}`);
+  }
+  const reported = listings.find((p) => p.owner === team.owner);
+  if (!reported) return;
+  const { db } = team.renter.phone;
+  const path = `items/${reported.id}`;
+  const item = await db.get(path);
+  // Reported once already (a report is read by moderators only), or gone.
+  if (!item || Number(item.reportCount ?? 0) > 0) return;
+  const report = new ReportModel(reportId({ kind: 'items', id: reported.id }, team.renter.uid), {
+    targetKind: 'items',
+    targetId: reported.id,
+    reporterId: team.renter.uid,
+    reason: DEMO_REPORT.reason,
+    note: DEMO_REPORT.note,
+    status: 'open',
+    createdAt: new Date(),
+  });
+  await db.commit([
+    { op: 'set', path: `reports/${report.id}`, data: report.toMap() },
+    { op: 'update', path, data: { reportCount: 1 } },
+  ]);
 }
 
 function credentialsBox(url: string, accounts: SeedResult['accounts']): string {

@@ -59,9 +59,18 @@ describe('demo seed', () => {
     expect(items).toHaveLength(DEMO_LISTINGS.length);
     expect(items.length).toBeGreaterThanOrEqual(35);
     const models = items.map((doc) => {
-      expect(Object.keys(doc.fields)).toHaveLength(15);
+      // The fifteen keys, and on the one listing reported its counter.
+      const { reportCount, ...keys } = doc.fields;
+      expect(Object.keys(keys)).toHaveLength(15);
+      if (reportCount) expect(reportCount).toEqual({ integerValue: '1' });
       return ItemModel.fromMap(decodeFields(doc.fields), doc.id);
     });
+    // One open report waits for the moderator: the renter's, of one listing.
+    const reported = items.filter((doc) => doc.fields.reportCount);
+    expect(reported).toHaveLength(1);
+    expect(server.admin.getDocument(`reports/items_${reported[0].id}_${renter.uid}`)).toMatchObject(
+      { status: { stringValue: 'open' }, reason: { stringValue: 'Misleading' } },
+    );
     expect(new Set(models.map((m) => m.category))).toEqual(new Set(ItemCategories.slice(1)));
     expect(new Set(models.map((m) => m.ownerId))).toEqual(new Set([owner.uid, secondOwner.uid]));
     expect(models.every((m) => /^\d{10}$/.test(m.phone))).toBe(true);

@@ -74,6 +74,9 @@ const SCHEMA = `
   );
 `;
 
+/** The database file in a backend's data folder. */
+export const STORE_FILE = 'pellora.sqlite';
+
 export class Store {
   private readonly db: Database.Database;
   private readonly collections = new Map<string, CachedCollection>();
@@ -82,7 +85,7 @@ export class Store {
   /** `dataDir` null keeps everything in memory. */
   constructor(dataDir: string | null) {
     if (dataDir !== null) mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(dataDir === null ? ':memory:' : path.join(dataDir, 'pellora.sqlite'));
+    this.db = new Database(dataDir === null ? ':memory:' : path.join(dataDir, STORE_FILE));
     this.db.pragma('journal_mode = WAL');
     // An acknowledged write must survive the process being killed.
     this.db.pragma('synchronous = FULL');

@@ -295,6 +295,26 @@ describe('live queries over many writes', () => {
     store.close();
   });
 
+  it('fill a window that lost a document from the index, never from the whole collection', () => {
+    const store = new Store(null);
+    const live = new LiveQueries((query) => runQuery(store, query), { resultBytes: 1e9 });
+    for (let i = 0; i < 50; i++) {
+      store.putDoc('items', `i${String(i).padStart(2, '0')}`, { createdAt: at(i % 60) });
+    }
+    const query = compileQuery({ collection: 'items', orderBy: newest, limit: 3 });
+    const record = recorder(1);
+    const started = live.add(query, record.listener);
+    if (!('first' in started)) throw new Error('refused');
+    record.listener.send(`{"listen":1,"reset":true,"changes":[${started.first.part(0)}]}`);
+    expect(record.ids).toEqual(['i49', 'i48', 'i47']);
+    const docsOf = jest.spyOn(store, 'docsOf');
+    write(store, live, 'items', 'i48', null);
+    write(store, live, 'items', 'i49', { createdAt: at(0) });
+    expect(record.ids).toEqual(['i47', 'i46', 'i45']);
+    expect(docsOf).not.toHaveBeenCalled();
+    store.close();
+  });
+
   it('offer a write only to the results it can change, one per query', () => {
     const store = new Store(null);
     const live = new LiveQueries((query) => runQuery(store, query), { resultBytes: 1e9 });

@@ -18,6 +18,7 @@ import { MyListingsScreen } from '@/screens/owner/my_listings_screen';
 import { PostItemScreen } from '@/screens/owner/post_item_screen';
 import { ProfileScreen } from '@/screens/profile_screen';
 import { SavedItemsScreen } from '@/screens/saved_items_screen';
+import { BlockedPeopleScreen } from '@/screens/blocked_people_screen';
 
 export const laterScreens = {
   RegisterScreen: () => RegisterScreen,
@@ -36,6 +37,7 @@ export const laterScreens = {
   PostItemScreen: () => PostItemScreen,
   MyListingsScreen: () => MyListingsScreen,
   SavedItemsScreen: () => SavedItemsScreen,
+  BlockedPeopleScreen: () => BlockedPeopleScreen,
 };
 
 /** Runs the later screens' modules once the app has nothing else to do. */

@@ -86,6 +86,9 @@ export const laterScreens = {
   SavedItemsScreen: later(() =>
     import('@/screens/saved_items_screen').then((m) => m.SavedItemsScreen),
   ),
+  BlockedPeopleScreen: later(() =>
+    import('@/screens/blocked_people_screen').then((m) => m.BlockedPeopleScreen),
+  ),
 };
 
 /** Runs `task` when the page is idle (soon, where the browser cannot tell); returns its cancel. */

@@ -25,6 +25,7 @@ export const SCREEN_PATHS = {
   PostItemScreen: 'post-item',
   MyListingsScreen: 'my-items',
   SavedItemsScreen: 'saved',
+  BlockedPeopleScreen: 'blocked',
 } as const satisfies Record<ScreenName, string>;
 
 const config = { screens: SCREEN_PATHS };

@@ -139,6 +139,10 @@ function AppStack() {
             <Stack.Screen name="PostItemScreen" getComponent={laterScreens.PostItemScreen} />
             <Stack.Screen name="MyListingsScreen" getComponent={laterScreens.MyListingsScreen} />
             <Stack.Screen name="SavedItemsScreen" getComponent={laterScreens.SavedItemsScreen} />
+            <Stack.Screen
+              name="BlockedPeopleScreen"
+              getComponent={laterScreens.BlockedPeopleScreen}
+            />
           </Stack.Navigator>
         </NavigationContainer>
       </SnackBarProvider>

@@ -31,6 +31,8 @@ export type RootStackParamList = {
   MyListingsScreen: undefined;
   /** The signed-in user's saved listings. */
   SavedItemsScreen: undefined;
+  /** The people the signed-in user blocked. */
+  BlockedPeopleScreen: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -10,6 +10,7 @@ import {
   type DocData,
   type Unsubscribe,
 } from '@/platform/backend';
+import { VerifiedService } from '@/services/verified_service';
 
 /** The two roles, as stored in `users/{uid}.role`. */
 export type Role = 'owner' | 'renter';
@@ -143,13 +144,21 @@ export class AuthService {
   }
 
   applyEmailVerification(code: string): Promise<string | null> {
-    return textOfFailure(() => this.auth.applyEmailVerification(code));
+    return textOfFailure(async () => {
+      await this.auth.applyEmailVerification(code);
+      await new VerifiedService(this.db, this.auth).markSignedInAccount();
+    });
   }
 
-  /** Whether the signed-in account's address is verified, asked afresh; false when unknown. */
+  /**
+   * Whether the signed-in account's address is verified, asked afresh; false
+   * when unknown. A verified one gets its public mark, should it have none.
+   */
   async emailVerified(): Promise<boolean> {
     const user = await this.auth.reloadUser().catch(() => this.auth.currentUser());
-    return user?.emailVerified ?? false;
+    const verified = user?.emailVerified ?? false;
+    if (verified) await new VerifiedService(this.db, this.auth).markSignedInAccount();
+    return verified;
   }
 
   /**
@@ -177,15 +186,6 @@ export class AuthService {
     await this.db.set(`users/${this.signedInUid()}`, profile);
   }
 
-  /** Signs out; failures reach the caller. */
-  logout(): Promise<void> {
-    return this.auth.signOut();
-  }
-
-  /**
-   * Calls `listener` when the service ends the session by itself (it expired or
-   * was revoked); the account is signed out by then. Returns the unsubscribe.
-   */
   /**
    * Changes the signed-in account's `name` and `phone`, the profile's only
    * keys its owner may change. Null on success, otherwise the failure's text.
@@ -207,6 +207,15 @@ export class AuthService {
     return textOfFailure(() => this.auth.deleteAccount(password));
   }
 
+  /** Signs out; failures reach the caller. */
+  logout(): Promise<void> {
+    return this.auth.signOut();
+  }
+
+  /**
+   * Calls `listener` when the service ends the session by itself (it expired or
+   * was revoked); the account is signed out by then. Returns the unsubscribe.
+   */
   onSessionEnded(listener: () => void): Unsubscribe {
     return this.auth.onSessionEnded?.(listener) ?? (() => {});
   }

@@ -26,6 +26,7 @@ import { ListingMenu } from '@/screens/item_detail/listing_menu';
 import { ReviewSection } from '@/screens/item_detail/review_section';
 import { SaveToggle } from '@/screens/item_detail/save_toggle';
 import { ShareAction } from '@/screens/item_detail/share_action';
+import { VerifiedMark } from '@/screens/item_detail/verified_mark';
 import { ReviewService } from '@/services/review_service';
 import { BackAction } from '@/widgets/app_bar';
 import { KeyboardAware, keyboardScrollProps } from '@/widgets/keyboard_aware';
@@ -134,6 +135,7 @@ export function ItemDetailScreen({ route }: ScreenProps<'ItemDetailScreen'>) {
           </View>
 
           <DepositPill hasDeposit={item.hasDeposit} size="banner" testID="detail-deposit" />
+          <VerifiedMark ownerId={item.ownerId} />
 
           <SectionHeading text="Location" />
           <View style={styles.addressRow}>

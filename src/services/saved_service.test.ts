@@ -161,6 +161,56 @@ describe('SavedService.savedItems', () => {
     }
   });
 
+  it('reads only the marked listings, 30 at most a query, across more marks than one query holds', async () => {
+    const many = await signedInClients(backend, 'many');
+    // A catalogue much larger than the marks, and marks past two queries' worth.
+    for (let i = 0; i < 100; i++) listing(`Unmarked ${i}`);
+    const marked = Array.from({ length: 65 }, (_, i) => listing(`Marked ${i}`));
+    marked.forEach((id, i) => mark(many.uid, id, 1000 - i));
+    const read: { idIn?: string[]; docs: number }[] = [];
+    const watch = many.db.watch.bind(many.db);
+    const spy = jest.spyOn(many.db, 'watch').mockImplementation((query, onNext, onError) => {
+      const entry = { idIn: query.idIn, docs: 0 };
+      if (query.collection === 'items') read.push(entry);
+      return watch(
+        query,
+        (docs) => {
+          entry.docs += docs.length;
+          onNext(docs);
+        },
+        onError,
+      );
+    });
+    resetBackendForTests();
+    await initializeBackend(async () => many);
+    const mine = new SavedService();
+    const list = follow(mine.savedItems());
+    try {
+      const newestSavedFirst = marked.slice().reverse();
+      const first = await list.until((items) => items.length === 65);
+      expect(first.map((i) => i.id)).toEqual(newestSavedFirst);
+      expect(read.every(({ idIn }) => idIn !== undefined && idIn.length <= 30)).toBe(true);
+      expect(read.reduce((sum, { docs }) => sum + docs, 0)).toBe(65);
+
+      // One more save re-reads one query's worth at most; an unsave re-reads nothing.
+      read.length = 0;
+      const extra = listing('Extra');
+      expect(await mine.save(extra)).toBeNull();
+      await list.until((items) => items[0]?.id === extra);
+      expect(read.reduce((sum, { docs }) => sum + docs, 0)).toBeLessThanOrEqual(30);
+      read.length = 0;
+      expect(await mine.unsave(marked[64])).toBeNull();
+      const after = await list.until((items) => items.length === 65);
+      expect(after.map((i) => i.id)).toEqual([extra, ...newestSavedFirst.slice(1)]);
+      expect(read).toEqual([]);
+    } finally {
+      list.stop();
+      spy.mockRestore();
+      resetBackendForTests();
+      await initializeBackend(async () => me);
+    }
+  });
+
   it('leaves out a listing deleted before, and drops one deleted while the list is open', async () => {
     const gone = listing('Gone before');
     const kept = listing('Kept');

@@ -7,7 +7,7 @@ import {
   defaultDb,
   type AuthClient,
   type Db,
-  type Query,
+  MAX_QUERY_IDS,
   type QueryDoc,
   type Unsubscribe,
 } from '@/platform/backend';
@@ -16,13 +16,6 @@ import { withoutBlocked } from '@/services/block_service';
 import { asError, type LiveList } from '@/services/live_list';
 
 export const NOT_SIGNED_IN = 'Sign in to keep saved items';
-
-// The home list's own query: a database shares one listener between queries
-// written alike, so the list of saved items costs no second copy of it.
-const ALL_ITEMS: Query = {
-  collection: 'items',
-  orderBy: { field: 'createdAt', direction: 'desc' },
-};
 
 // A listing id names one document; anything that would reach another path is refused.
 function checkItemId(id: string): string {
@@ -75,9 +68,11 @@ export class SavedService {
    * The saved listings as they are now, newest saved first. A listing deleted
    * by its owner leaves the list, also while it is followed; its mark stays.
    *
-   * Joins two live queries, the marks and every listing, rather than one
-   * listener per saved listing: a few hundred marks would each need their own,
-   * and re-reading the listings only when the marks change would miss a deletion.
+   * Joins the live marks with live reads of the marked listings by id, up to
+   * 30 a query, rather than with the whole catalogue or one listener per
+   * listing. A new mark joins a query with room, so one save re-reads at most
+   * one query's listings; a removed mark's listing is left out at once, and
+   * its query is dropped once none of its listings is marked.
    * Listings of people the user blocked are left out while they stay blocked.
    */
   savedItems(): LiveList<ItemModel> {
@@ -96,18 +91,22 @@ export class SavedService {
         }
         let active = true;
         let marks: QueryDoc[] | null = null;
-        let listings: Map<string, QueryDoc> | null = null;
+        /** The live reads by id: what each asks for, and its last result (null until it comes). */
+        const chunks: { ids: string[]; docs: QueryDoc[] | null; stop: Unsubscribe }[] = [];
         // What the last delivery was made of, so a change to another listing delivers nothing.
         let shown: QueryDoc[] | null = null;
         const converted = new WeakMap<QueryDoc, ItemModel>();
-        const stops: Unsubscribe[] = [];
+        let stopMarks: Unsubscribe = () => {};
         const stop = () => {
           active = false;
-          for (const unsubscribe of stops.splice(0)) unsubscribe();
+          stopMarks();
+          for (const chunk of chunks.splice(0)) chunk.stop();
         };
 
         const deliver = () => {
-          if (!active || marks === null || listings === null) return;
+          if (!active || marks === null || chunks.some((chunk) => chunk.docs === null)) return;
+          const listings = new Map<string, QueryDoc>();
+          for (const chunk of chunks) for (const doc of chunk.docs!) listings.set(doc.id, doc);
           const docs: QueryDoc[] = [];
           for (const mark of marks) {
             const doc = listings.get(mark.id);
@@ -141,27 +140,58 @@ export class SavedService {
           onError(error);
         };
 
-        stops.push(
-          this.db.watch(
-            { collection, orderBy: { field: 'savedAt', direction: 'desc' } },
+        const watchChunk = (ids: string[]) => {
+          const chunk: (typeof chunks)[number] = { ids, docs: null, stop: () => {} };
+          chunk.stop = this.db.watch(
+            { collection: 'items', idIn: ids },
             (docs) => {
-              marks = docs;
+              chunk.docs = docs;
               deliver();
             },
             fail,
-          ),
+          );
+          return chunk;
+        };
+        /** Brings the reads by id in step with the marks, re-reading as little as it can. */
+        const follow = (marked: QueryDoc[]) => {
+          const wanted = new Set(marked.map((mark) => mark.id));
+          const followed = new Set<string>();
+          for (let i = chunks.length - 1; i >= 0; i--) {
+            if (chunks[i].ids.some((id) => wanted.has(id))) {
+              for (const id of chunks[i].ids) followed.add(id);
+            } else {
+              chunks[i].stop();
+              chunks.splice(i, 1);
+            }
+          }
+          const fresh = [...wanted].filter((id) => !followed.has(id));
+          while (fresh.length > 0 && active) {
+            // A read with room takes the new ones, less its listings no longer marked.
+            const roomy = chunks.findIndex(
+              (chunk) => chunk.ids.filter((id) => wanted.has(id)).length < MAX_QUERY_IDS,
+            );
+            let ids: string[] = [];
+            if (roomy !== -1) {
+              const [old] = chunks.splice(roomy, 1);
+              old.stop();
+              ids = old.ids.filter((id) => wanted.has(id));
+            }
+            ids.push(...fresh.splice(0, MAX_QUERY_IDS - ids.length));
+            chunks.push(watchChunk(ids));
+          }
+        };
+
+        stopMarks = this.db.watch(
+          { collection, orderBy: { field: 'savedAt', direction: 'desc' } },
+          (docs) => {
+            if (!active) return;
+            marks = docs;
+            follow(docs);
+            deliver();
+          },
+          fail,
         );
-        stops.push(
-          this.db.watch(
-            ALL_ITEMS,
-            (docs) => {
-              listings = new Map(docs.map((doc) => [doc.id, doc]));
-              deliver();
-            },
-            fail,
-          ),
-        );
-        // A failure delivered while subscribing ended it before both were in place.
+        // A failure delivered while subscribing ended it before it was in place.
         if (!active) stop();
         return () => {
           if (active) stop();

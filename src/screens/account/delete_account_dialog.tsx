@@ -2,7 +2,7 @@
 // screen with word of it. The backend removes what the account owned.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -28,11 +28,12 @@ export function DeleteAccountDialog(props: { visible: boolean; onDismiss: () => 
   const [failure, setFailure] = useState<string | null>(null);
   const mounted = useMountedRef();
 
-  useEffect(() => {
-    if (props.visible) return;
+  /** Closes the dialog, leaving nothing typed for the next time. */
+  function close() {
     setPasswordText('');
     setFailure(null);
-  }, [props.visible]);
+    props.onDismiss();
+  }
 
   async function confirm() {
     if (passwordText === '') {
@@ -48,7 +49,7 @@ export function DeleteAccountDialog(props: { visible: boolean; onDismiss: () => 
       setFailure(failed);
       return;
     }
-    props.onDismiss();
+    close();
     navigation.reset({
       index: 0,
       routes: [{ name: 'LoginScreen', params: { accountDeleted: true } }],
@@ -59,7 +60,7 @@ export function DeleteAccountDialog(props: { visible: boolean; onDismiss: () => 
     <Portal>
       <Dialog
         visible={props.visible}
-        onDismiss={busy ? undefined : props.onDismiss}
+        onDismiss={busy ? undefined : close}
         style={styles.dialog}
         testID="delete-account-dialog"
       >
@@ -76,7 +77,7 @@ export function DeleteAccountDialog(props: { visible: boolean; onDismiss: () => 
           <AccountMessage text={failure} failed testID="delete-account-message" />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={props.onDismiss} disabled={busy} testID="delete-account-cancel">
+          <Button onPress={close} disabled={busy} testID="delete-account-cancel">
             Cancel
           </Button>
           <Button

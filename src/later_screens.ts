@@ -19,6 +19,7 @@ import { PostItemScreen } from '@/screens/owner/post_item_screen';
 import { ProfileScreen } from '@/screens/profile_screen';
 import { SavedItemsScreen } from '@/screens/saved_items_screen';
 import { BlockedPeopleScreen } from '@/screens/blocked_people_screen';
+import { ReportsScreen } from '@/screens/moderation/reports_screen';
 
 export const laterScreens = {
   RegisterScreen: () => RegisterScreen,
@@ -38,6 +39,7 @@ export const laterScreens = {
   MyListingsScreen: () => MyListingsScreen,
   SavedItemsScreen: () => SavedItemsScreen,
   BlockedPeopleScreen: () => BlockedPeopleScreen,
+  ReportsScreen: () => ReportsScreen,
 };
 
 /** Runs the later screens' modules once the app has nothing else to do. */

@@ -89,6 +89,9 @@ export const laterScreens = {
   BlockedPeopleScreen: later(() =>
     import('@/screens/blocked_people_screen').then((m) => m.BlockedPeopleScreen),
   ),
+  ReportsScreen: later(() =>
+    import('@/screens/moderation/reports_screen').then((m) => m.ReportsScreen),
+  ),
 };
 
 /** Runs `task` when the page is idle (soon, where the browser cannot tell); returns its cancel. */

@@ -26,6 +26,7 @@ export const SCREEN_PATHS = {
   MyListingsScreen: 'my-items',
   SavedItemsScreen: 'saved',
   BlockedPeopleScreen: 'blocked',
+  ReportsScreen: 'reports',
 } as const satisfies Record<ScreenName, string>;
 
 const config = { screens: SCREEN_PATHS };

@@ -143,6 +143,7 @@ function AppStack() {
               name="BlockedPeopleScreen"
               getComponent={laterScreens.BlockedPeopleScreen}
             />
+            <Stack.Screen name="ReportsScreen" getComponent={laterScreens.ReportsScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </SnackBarProvider>

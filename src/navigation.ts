@@ -33,6 +33,8 @@ export type RootStackParamList = {
   SavedItemsScreen: undefined;
   /** The people the signed-in user blocked. */
   BlockedPeopleScreen: undefined;
+  /** Moderators' open reports. */
+  ReportsScreen: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

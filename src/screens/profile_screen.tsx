@@ -11,6 +11,7 @@ import type { DbValue } from '@/platform/backend';
 import { phoneServices } from '@/platform/phone_services';
 import { palette, withOpacity } from '@/palette';
 import { AuthService, failureText, type UserProfile } from '@/services/auth_service';
+import { ModerationService } from '@/services/moderation_service';
 import { AppBar } from '@/widgets/app_bar';
 import { BreakableText } from '@/widgets/breakable_text';
 import MaterialIcons from '@/widgets/material_icons';
@@ -163,6 +164,7 @@ function ProfileBody({ userData }: { userData: UserProfile }) {
       />
       <SavedItemsRow />
       <BlockedPeopleRow />
+      <ReportsRow />
       <AccountActions />
     </ScrollView>
   );
@@ -191,10 +193,27 @@ function BlockedPeopleRow() {
   );
 }
 
+/** Only for moderators: the open reports. */
+function ReportsRow() {
+  const [moderator, setModerator] = useState(false);
+  useEffect(() => {
+    let current = true;
+    new ModerationService().isModerator().then(
+      (yes) => current && setModerator(yes),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  if (!moderator) return null;
+  return <LinkRow icon="flag" label="Reports" screen="ReportsScreen" testID="profile-reports" />;
+}
+
 function LinkRow(props: {
   icon: IconName;
   label: string;
-  screen: 'SavedItemsScreen' | 'BlockedPeopleScreen';
+  screen: 'SavedItemsScreen' | 'BlockedPeopleScreen' | 'ReportsScreen';
   testID: string;
 }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();

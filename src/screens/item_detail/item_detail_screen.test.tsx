@@ -314,8 +314,8 @@ describe('review section', () => {
     expect(first.getByText('Sturdy ladder')).toBeOnTheScreen();
     // The summary keeps the record the screen was opened with.
     expect(within(screen.getByTestId('review-summary')).getByText('1 reviews')).toBeOnTheScreen();
-    // The stored counters are recomputed from the reviews that exist.
-    expect(stored(`items/${item.id}`)).toMatchObject({ rating: 2, reviewCount: 1 });
+    // The stored figures move on from those stored: 4 of one, then 2.
+    expect(stored(`items/${item.id}`)).toMatchObject({ rating: 3, reviewCount: 2 });
   });
 
   it("stops the comment at its cap, and keeps it when the hour's allowance refuses it", async () => {
@@ -367,6 +367,50 @@ describe('review section', () => {
     expect(star(4)).not.toBeChecked();
     expect(screen.getByText('Submit Review')).toBeOnTheScreen();
     expect(await reviewsOf(item.id)).toHaveLength(1);
+  });
+});
+
+describe('report', () => {
+  it('reports the listing with a reason and a note, and a review from its card', async () => {
+    await signIn(renter);
+    const item = storedListing();
+    backend.server.admin.putDocument(
+      `reviews/${item.id}_someone`,
+      encodeFields({
+        itemId: item.id,
+        userId: 'someone',
+        userName: 'Sam',
+        rating: 1,
+        comment: 'Call me on 98765',
+        createdAt: new Date(),
+      }),
+    );
+    await open(item);
+
+    fireEvent.press(screen.getByTestId('listing-menu'));
+    fireEvent.press(await screen.findByTestId('listing-report'));
+    // Nothing is sent before a reason is chosen.
+    expect(screen.getByTestId('report-send')).toBeDisabled();
+    fireEvent.press(screen.getByText('Misleading'));
+    fireEvent.changeText(screen.getByTestId('report-note'), 'Not the model shown');
+    fireEvent.press(screen.getByTestId('report-send'));
+    expect(await screen.findByText('Thanks — we’ll take a look.')).toBeOnTheScreen();
+    expect(stored(`reports/items_${item.id}_${renter.uid}`)).toMatchObject({
+      reason: 'Misleading',
+      note: 'Not the model shown',
+      status: 'open',
+    });
+    expect(stored(`items/${item.id}`)).toMatchObject({ reportCount: 1 });
+
+    fireEvent.press(within(screen.getByTestId('review-card')).getByTestId('review-report'));
+    fireEvent.press(await screen.findByText('Offensive or abusive'));
+    fireEvent.press(screen.getByTestId('report-send'));
+    await waitFor(() =>
+      expect(stored(`reports/reviews_${item.id}_someone_${renter.uid}`)).toMatchObject({
+        reason: 'Offensive or abusive',
+      }),
+    );
+    expect(stored(`reviews/${item.id}_someone`)).toMatchObject({ reportCount: 1 });
   });
 });
 

@@ -1,5 +1,5 @@
 // What a person can do about a listing that is not theirs, in one menu under
-// the owner's contact: block its owner.
+// the owner's contact: report it, or block its owner.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -10,6 +10,7 @@ import type { ReviewModel } from '@/models/review_model';
 import { palette } from '@/palette';
 import { AuthService } from '@/services/auth_service';
 import { BlockService } from '@/services/block_service';
+import { ReportDialog } from '@/screens/item_detail/report_dialog';
 import { useSnackBar, type SnackMessage } from '@/widgets/snack_bar_queue';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -38,6 +39,7 @@ export function ListingMenu({ item }: { item: ItemModel }) {
   const [authService] = useState(() => new AuthService());
   const [blockService] = useState(() => new BlockService());
   const [open, setOpen] = useState(false);
+  const [reporting, setReporting] = useState(false);
   const navigation = useNavigation();
   const showSnack = useSnackBar();
   const mounted = useMountedRef();
@@ -69,8 +71,20 @@ export function ListingMenu({ item }: { item: ItemModel }) {
           </Button>
         }
       >
+        <Menu.Item
+          title="Report"
+          onPress={() => {
+            setOpen(false);
+            setReporting(true);
+          }}
+          testID="listing-report"
+        />
         <Menu.Item title="Block the owner" onPress={blockOwner} testID="listing-block-owner" />
       </Menu>
+      <ReportDialog
+        target={reporting ? { kind: 'items', id: item.id } : null}
+        onClose={() => setReporting(false)}
+      />
     </View>
   );
 }

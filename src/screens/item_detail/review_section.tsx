@@ -6,10 +6,12 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import type { ItemModel } from '@/models/item_model';
 import { TEXT_LIMITS } from '@/models/limits';
+import type { ReportTarget } from '@/models/report_model';
 import type { ReviewModel } from '@/models/review_model';
 import { palette } from '@/palette';
 import { SectionHeading, Stars } from '@/screens/item_detail/detail_parts';
 import { useBlockReviewer } from '@/screens/item_detail/listing_menu';
+import { ReportDialog } from '@/screens/item_detail/report_dialog';
 import {
   formatReviewDate,
   starCount,
@@ -37,6 +39,7 @@ export function ReviewSection({
   const signedIn = authService.currentUser();
   const showForm = signedIn?.uid !== item.ownerId;
   const blockReviewer = useBlockReviewer();
+  const [reported, setReported] = useState<ReportTarget | null>(null);
 
   return (
     <View>
@@ -68,6 +71,11 @@ export function ReviewSection({
               onBlock={
                 signedIn && review.userId !== signedIn.uid ? () => blockReviewer(review) : undefined
               }
+              onReport={
+                signedIn && review.userId !== signedIn.uid && review.id !== undefined
+                  ? () => setReported({ kind: 'reviews', id: review.id! })
+                  : undefined
+              }
             />
           ))}
         </View>
@@ -79,6 +87,7 @@ export function ReviewSection({
           No reviews yet — be the first!
         </Text>
       )}
+      <ReportDialog target={reported} onClose={() => setReported(null)} />
     </View>
   );
 }
@@ -164,7 +173,15 @@ function ReviewForm({ itemId, reviewService }: { itemId: string; reviewService: 
 }
 
 /** One review: who, when, how many stars, and the comment; "Block {name}" on another's. */
-export function ReviewCard({ review, onBlock }: { review: ReviewModel; onBlock?: () => void }) {
+export function ReviewCard({
+  review,
+  onBlock,
+  onReport,
+}: {
+  review: ReviewModel;
+  onBlock?: () => void;
+  onReport?: () => void;
+}) {
   return (
     <Card mode="elevated" elevation={1} style={styles.reviewCard} testID="review-card">
       <View style={styles.reviewContent}>
@@ -176,6 +193,18 @@ export function ReviewCard({ review, onBlock }: { review: ReviewModel; onBlock?:
         </View>
         <Stars filled={starCount(review.rating)} size={16} />
         <Text style={styles.reviewComment}>{review.comment}</Text>
+        {onReport ? (
+          <Button
+            mode="text"
+            compact
+            textColor={palette.grey}
+            onPress={onReport}
+            style={styles.reviewAction}
+            testID="review-report"
+          >
+            Report
+          </Button>
+        ) : null}
         {onBlock ? (
           <Button
             mode="text"

@@ -272,36 +272,6 @@ describe('registration', () => {
   });
 });
 
-describe('Enter in the last field', () => {
-  it('signs in from the password field, once however often it is pressed', async () => {
-    const { email, password } = await existingAccount('renter');
-    await startApp();
-    const sent = jest.spyOn(defaultAuth(), 'signIn');
-    const login = loginScreen();
-    fireEvent.changeText(login.getByTestId('login-email'), email);
-    fireEvent.changeText(login.getByTestId('login-password'), password);
-    fireEvent(login.getByTestId('login-password'), 'submitEditing');
-    fireEvent(login.getByTestId('login-password'), 'submitEditing');
-    await screen.findByTestId('HomeScreen');
-    expect(sent).toHaveBeenCalledTimes(1);
-  });
-
-  it('validates and registers from the password field', async () => {
-    await startApp();
-    fireEvent.press(loginScreen().getByText("Don't have an account? Register"));
-    const form = within(await screen.findByTestId('RegisterScreen'));
-    fireEvent(form.getByTestId('register-password'), 'submitEditing');
-    expect(form.getByTestId('register-error')).toHaveTextContent('Name is required');
-    fireEvent.changeText(form.getByTestId('register-name'), 'Eve Enter');
-    fireEvent.changeText(form.getByTestId('register-email'), address());
-    fireEvent.changeText(form.getByTestId('register-phone'), '9876543210');
-    fireEvent.changeText(form.getByTestId('register-password'), 'secret1');
-    fireEvent.press(form.getByTestId('register-agree'));
-    fireEvent(form.getByTestId('register-password'), 'submitEditing');
-    await screen.findByTestId('HomeScreen');
-  });
-});
-
 describe('log-out', () => {
   it('replaces the home screen by a bare login screen, which signs in again', async () => {
     const { email, password } = await existingAccount('renter');

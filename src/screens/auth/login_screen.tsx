@@ -171,7 +171,6 @@ export function LoginScreen() {
               kind="password"
               value={passwordText}
               onChangeText={setPasswordText}
-              onSubmit={isLoading ? undefined : login}
               testID="login-password"
             />
           </View>

@@ -105,7 +105,6 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
               kind="newPassword"
               value={passwordText}
               onChangeText={setPasswordText}
-              onSubmit={isLoading ? undefined : register}
               testID="register-password"
             />
           </View>

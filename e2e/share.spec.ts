@@ -10,7 +10,7 @@ import { expect, shown, test } from './support';
 function listing(owner: Account, name: string) {
   return listingOf(owner, {
     name,
-    category: 'Camping',
+    category: 'Sports',
     price: 250,
     address: 'Aundh, Pune',
     longitude: 73.8077,

@@ -257,7 +257,21 @@ describe('ItemService.updateItem', () => {
     // While the form is open, a renter calls and reviews.
     const renter = await signedInClients(backend, 'renter');
     await renter.db.update(`items/${posted.id}`, { rentCount: increment(1) });
-    await renter.db.update(`items/${posted.id}`, { rating: 4, reviewCount: 1 });
+    await renter.db.commit([
+      {
+        op: 'set',
+        path: `reviews/${posted.id}_${renter.uid}`,
+        data: {
+          itemId: posted.id,
+          userId: renter.uid,
+          userName: 'Anonymous',
+          rating: 4,
+          comment: 'Roomy',
+          createdAt: new Date(),
+        },
+      },
+      { op: 'update', path: `items/${posted.id}`, data: { rating: 4, reviewCount: 1 } },
+    ]);
 
     const edited = new ItemModel({
       ...opened,

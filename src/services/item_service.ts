@@ -8,7 +8,8 @@ import type { PickedPhoto } from '@/platform/phone_services';
 import { failureText } from '@/services/auth_service';
 import { CloudinaryService, type UploadProgress } from '@/services/cloudinary_service';
 import { withoutBlocked } from '@/services/block_service';
-import { liveQuery, type LiveList } from '@/services/live_list';
+import { type LiveList } from '@/services/live_list';
+import { shownQuery } from '@/services/report_service';
 
 const ITEMS = 'items';
 
@@ -117,6 +118,7 @@ export class ItemService {
       ...(where.length > 0 ? { where } : {}),
       orderBy: { field: 'createdAt', direction: 'desc' },
     };
-    return liveQuery(this.db, query, (doc) => ItemModel.fromMap(doc.data, doc.id));
+    // Less what three people reported, until a moderator decides (the owner still sees theirs).
+    return shownQuery(this.db, query, (doc) => ItemModel.fromMap(doc.data, doc.id), 'ownerId');
   }
 }

@@ -1,10 +1,12 @@
 // Reporting and moderating on a real local backend: one report per person,
 // the counter only a report raises, three hiding a review from all but its
 // author, and a moderator's removal or dismissal with the figures in step.
+import type { ItemModel } from '@/models/item_model';
 import type { ReportModel } from '@/models/report_model';
 import type { ReviewModel } from '@/models/review_model';
 import { initializeBackend, resetBackendForTests, type DocData } from '@/platform/backend';
 import { decodeFields, encodeFields } from '@protocol/values';
+import { ItemService } from '@/services/item_service';
 import { ModerationService } from '@/services/moderation_service';
 import { ALREADY_REPORTED, ReportService } from '@/services/report_service';
 import { ReviewService } from '@/services/review_service';
@@ -120,6 +122,22 @@ describe('reports', () => {
     expect(await first<ReviewModel>(someone.reviews.getReviews(itemId), () => true)).toEqual([]);
     const own = await appOf(author);
     expect(await first<ReviewModel>(own.reviews.getReviews(itemId), () => true)).toHaveLength(1);
+  });
+
+  it('leaves a listing reported three times out of the feed, but for its owner', async () => {
+    const itemId = listing({ reportCount: 2 });
+    const shown = listing({ reportCount: 2 });
+    const app = await appOf(await signedInClients(backend, 'reporter'));
+    expect(await app.reports.report({ kind: 'items', id: itemId }, 'Spam or scam', '')).toBeNull();
+    const ids = (items: ItemModel[]) => items.map((item) => item.id);
+    await appOf(await signedInClients(backend, 'reader'));
+    const feed = ids(await first<ItemModel>(new ItemService().getAllItems(), () => true));
+    expect(feed).toContain(shown);
+    expect(feed).not.toContain(itemId);
+    await appOf(owner);
+    expect(ids(await first<ItemModel>(new ItemService().getAllItems(), () => true))).toContain(
+      itemId,
+    );
   });
 });
 

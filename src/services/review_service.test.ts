@@ -268,6 +268,56 @@ describe('getReviews', () => {
     expect(lists.at(-1)!.map((review) => review.comment)).toEqual(['Newest', 'Fine']);
   });
 
+  it('shows the newest 20 live, then older pages of 20 in order through ties, to the last', async () => {
+    const itemId = listing();
+    // Three at each minute, so pages must break ties by id; one hidden by reports.
+    const ids = Array.from({ length: 45 }, (_, i) => `${itemId}-r${String(i).padStart(2, '0')}`);
+    ids.forEach((id, i) =>
+      putDoc(`reviews/${id}`, {
+        itemId,
+        userId: `pager-${i}`,
+        userName: 'Someone',
+        rating: 4,
+        comment: `Review ${i}`,
+        createdAt: new Date(Date.UTC(2025, 1, 1, 0, Math.floor(i / 3))),
+        ...(i === 10 ? { reportCount: 3 } : {}),
+      }),
+    );
+    const newestFirst = ids.slice().reverse();
+    const service = await serviceOf(renter);
+    const lists: ReviewModel[][] = [];
+    const stop = service.getReviews(itemId).subscribe(
+      (items) => lists.push(items),
+      (error) => {
+        throw error;
+      },
+    );
+    await waitFor(() => lists.length > 0);
+    stop();
+    const first = lists.at(-1)!;
+    expect(first.map((review) => review.id)).toEqual(newestFirst.slice(0, 20));
+
+    const shown = async (page: Awaited<ReturnType<ReviewService['olderReviews']>>) => {
+      let items: ReviewModel[] | null = null;
+      // Shown once the blocks are known, as the live list is.
+      const stopPage = page.reviews.subscribe(
+        (next) => (items = next),
+        (error) => {
+          throw error;
+        },
+      );
+      await waitFor(() => items !== null);
+      stopPage();
+      return items!.map((review) => review.id);
+    };
+    const second = await service.olderReviews(itemId, first.at(-1)!);
+    expect(await shown(second)).toEqual(newestFirst.slice(20, 40).filter((id) => id !== ids[10]));
+    expect(second.next?.id).toBe(newestFirst[39]);
+    const third = await service.olderReviews(itemId, second.next!);
+    expect(await shown(third)).toEqual(newestFirst.slice(40));
+    expect(third.next).toBeNull();
+  });
+
   it('reports an unreadable review as an error of the list', async () => {
     const itemId = listing();
     putDoc('reviews/broken', { itemId, userName: 7, createdAt: new Date() });

@@ -11,11 +11,13 @@ import {
   type AuthClient,
   type Db,
   type DocData,
+  type Query,
+  type QueryDoc,
 } from '@/platform/backend';
 import { failureText } from '@/services/auth_service';
 import { withoutBlocked } from '@/services/block_service';
 import { type LiveList } from '@/services/live_list';
-import { shownQuery } from '@/services/report_service';
+import { shownQuery, shownTo } from '@/services/report_service';
 
 const REVIEWS = 'reviews';
 
@@ -41,6 +43,29 @@ export function storedFigures(item: DocData): RatingFigures {
   return { rating: number(item.rating), reviewCount: number(item.reviewCount) };
 }
 
+/** Reviews shown at a time: the newest live, then each older page when asked for. */
+export const REVIEWS_PAGE = 20;
+
+export interface ReviewPage {
+  reviews: LiveList<ReviewModel>;
+  /** The last review of the page as read, where the next starts; null: no more. */
+  next: ReviewModel | null;
+}
+
+function reviewsOf(itemId: string): Query {
+  return {
+    collection: REVIEWS,
+    where: [['itemId', '==', itemId]],
+    orderBy: { field: 'createdAt', direction: 'desc' },
+  };
+}
+
+/** Where a page after `review` starts: its date, then its id. */
+function reviewCursor(review: ReviewModel): QueryDoc {
+  if (review.id === undefined) throw new Error('A review read from the database has an id');
+  return { id: review.id, data: { createdAt: review.createdAt } };
+}
+
 export interface NewReview {
   itemId: string;
   /** Whole stars, 1 to 5. */
@@ -59,22 +84,47 @@ export class ReviewService {
   }
 
   /**
-   * The listing's reviews, newest first, less those of people the user
-   * blocked and those hidden by reports (but the user's own).
+   * The listing's newest `REVIEWS_PAGE` reviews, newest first, live, less
+   * those of people the user blocked and those hidden by reports (but the
+   * user's own). Older ones come a page at a time from `olderReviews`.
    */
   getReviews(itemId: string): LiveList<ReviewModel> {
     const reviews = shownQuery(
       this.db,
-      {
-        collection: REVIEWS,
-        where: [['itemId', '==', itemId]],
-        orderBy: { field: 'createdAt', direction: 'desc' },
-      },
+      { ...reviewsOf(itemId), limit: REVIEWS_PAGE },
       (doc) => ReviewModel.fromMap(doc.data, doc.id),
       'userId',
       this.auth,
     );
     return withoutBlocked(reviews, (review) => review.userId, this.db, this.auth);
+  }
+
+  /**
+   * The next `REVIEWS_PAGE` reviews after `after`, read once, shown as
+   * `getReviews` shows its own: a block or an unblock still applies to them.
+   * `next` is where the page after starts; null when this one was the last.
+   */
+  async olderReviews(itemId: string, after: ReviewModel): Promise<ReviewPage> {
+    const docs = await this.db.query({
+      ...reviewsOf(itemId),
+      limit: REVIEWS_PAGE,
+      startAfter: reviewCursor(after),
+    });
+    const uid = this.auth.currentUser()?.uid ?? null;
+    const reviews = docs
+      .filter((doc) => shownTo(doc.data, 'userId', uid))
+      .map((doc) => ReviewModel.fromMap(doc.data, doc.id));
+    const page: LiveList<ReviewModel> = {
+      subscribe: (onNext) => {
+        onNext(reviews);
+        return () => {};
+      },
+    };
+    const last = docs.at(-1);
+    return {
+      reviews: withoutBlocked(page, (review) => review.userId, this.db, this.auth),
+      next: docs.length < REVIEWS_PAGE || !last ? null : ReviewModel.fromMap(last.data, last.id),
+    };
   }
 
   /** Whether the signed-in user has reviewed the listing; no when nobody is signed in. */

@@ -29,8 +29,23 @@ test('an owner edits a reviewed listing from My Items; the home list shows it, c
       `items/${itemId}`,
       listingOf(owner, { name: before, photoUrls: [photo], createdAt }),
     );
-    // Reviewed twice and rented once, as the detail screen counts them.
-    await renter.db.update(`items/${itemId}`, { rating: 4.5, reviewCount: 2 });
+    // Reviewed and rented once, as the detail screen counts them: the
+    // review with its listing's figures in one batch.
+    await renter.db.commit([
+      {
+        op: 'set',
+        path: `reviews/${itemId}_${renter.uid}`,
+        data: {
+          itemId,
+          userId: renter.uid,
+          userName: 'Rita Renter',
+          rating: 4,
+          comment: 'Solid',
+          createdAt: new Date(),
+        },
+      },
+      { op: 'update', path: `items/${itemId}`, data: { rating: 4, reviewCount: 1 } },
+    ]);
     await renter.db.update(`items/${itemId}`, { rentCount: increment(1) });
 
     await page.goto('/');
@@ -101,8 +116,8 @@ test('an owner edits a reviewed listing from My Items; the home list shows it, c
       photoUrls: [photo],
       latitude: 18.559,
       longitude: 73.7868,
-      rating: 4.5,
-      reviewCount: 2,
+      rating: 4,
+      reviewCount: 1,
       rentCount: 1,
     });
     expect((stored!.createdAt as Date).getTime()).toBe(createdAt.getTime());

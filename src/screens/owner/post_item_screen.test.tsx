@@ -591,7 +591,22 @@ describe('editing a listing', () => {
     // A review and a rental arrive while the form is open.
     const renter = await signedInClients(backend, 'renter');
     await renter.db.update(`items/${listing.id}`, { rentCount: increment(1) });
-    await renter.db.update(`items/${listing.id}`, { rating: 4, reviewCount: 3 });
+    // 4.5 of two, then 3: the review with its listing's figures in one batch.
+    await renter.db.commit([
+      {
+        op: 'set',
+        path: `reviews/${listing.id}_${renter.uid}`,
+        data: {
+          itemId: listing.id,
+          userId: renter.uid,
+          userName: 'Anonymous',
+          rating: 3,
+          comment: 'Fine',
+          createdAt: new Date(),
+        },
+      },
+      { op: 'update', path: `items/${listing.id}`, data: { rating: 4, reviewCount: 3 } },
+    ]);
 
     fireEvent.press(form.getByTestId('photo-remove-1'));
     await addMore(form);

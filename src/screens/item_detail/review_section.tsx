@@ -1,6 +1,6 @@
 // The listing's reviews: the summary, the form for anyone but the owner, and
 // the live list of reviews, newest first.
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -17,8 +17,8 @@ import {
   starCount,
   summaryRating,
 } from '@/screens/item_detail/item_detail_format';
-import { AuthService } from '@/services/auth_service';
-import type { ReviewService } from '@/services/review_service';
+import { AuthService, failureText } from '@/services/auth_service';
+import { REVIEWS_PAGE, type ReviewPage, type ReviewService } from '@/services/review_service';
 import { headingProps } from '@/widgets/heading';
 import MaterialIcons from '@/widgets/material_icons';
 import { RadioChoice } from '@/widgets/radio_choice';
@@ -40,6 +40,43 @@ export function ReviewSection({
   const showForm = signedIn?.uid !== item.ownerId;
   const blockReviewer = useBlockReviewer();
   const [reported, setReported] = useState<ReportTarget | null>(null);
+  const showSnack = useSnackBar();
+  const mounted = useMountedRef();
+  // Older pages, read once each, for the listing they were read for.
+  const [older, setOlder] = useState<{ itemId: string; pages: ReviewPage[]; loading: boolean }>(
+    () => ({ itemId: item.id, pages: [], loading: false }),
+  );
+  if (older.itemId !== item.id) setOlder({ itemId: item.id, pages: [], loading: false });
+  const lastPage = older.pages.at(-1);
+  const newest = reviews.state === 'ready' ? reviews.items : [];
+  const hasMore =
+    newest.length > 0 && (lastPage ? lastPage.next !== null : item.reviewCount > REVIEWS_PAGE);
+
+  const actionsOf = (review: ReviewModel) => ({
+    onBlock: signedIn && review.userId !== signedIn.uid ? () => blockReviewer(review) : undefined,
+    onReport:
+      signedIn && review.userId !== signedIn.uid && review.id !== undefined
+        ? () => setReported({ kind: 'reviews', id: review.id! })
+        : undefined,
+  });
+
+  async function showMore() {
+    const after = lastPage ? lastPage.next : newest.at(-1);
+    if (!after || older.loading) return;
+    const itemId = item.id;
+    setOlder((state) => ({ ...state, loading: true }));
+    try {
+      const page = await reviewService.olderReviews(itemId, after);
+      if (!mounted.current) return;
+      setOlder((state) =>
+        state.itemId === itemId ? { itemId, pages: [...state.pages, page], loading: false } : state,
+      );
+    } catch (error) {
+      if (!mounted.current) return;
+      setOlder((state) => ({ ...state, loading: false }));
+      showSnack({ text: failureText(error), kind: 'failure' });
+    }
+  }
 
   return (
     <View>
@@ -65,19 +102,31 @@ export function ReviewSection({
       {reviews.state === 'ready' && reviews.items.length > 0 ? (
         <View style={styles.reviewList} testID="reviews-list">
           {reviews.items.map((review, position) => (
-            <ReviewCard
-              key={position}
-              review={review}
-              onBlock={
-                signedIn && review.userId !== signedIn.uid ? () => blockReviewer(review) : undefined
-              }
-              onReport={
-                signedIn && review.userId !== signedIn.uid && review.id !== undefined
-                  ? () => setReported({ kind: 'reviews', id: review.id! })
-                  : undefined
-              }
+            <ReviewCard key={position} review={review} {...actionsOf(review)} />
+          ))}
+          {older.pages.map((page, i) => (
+            <OlderReviews
+              key={i}
+              page={page}
+              // A review deleted from the newest ones lets an older one in there.
+              shownAbove={reviews.items}
+              render={(review) => (
+                <ReviewCard key={review.id} review={review} {...actionsOf(review)} />
+              )}
             />
           ))}
+          {hasMore ? (
+            <Button
+              mode="text"
+              onPress={() => void showMore()}
+              loading={older.loading}
+              disabled={older.loading}
+              style={styles.showMore}
+              testID="reviews-show-more"
+            >
+              Show more
+            </Button>
+          ) : null}
         </View>
       ) : (
         <Text
@@ -90,6 +139,22 @@ export function ReviewSection({
       <ReportDialog target={reported} onClose={() => setReported(null)} />
     </View>
   );
+}
+
+/** One older page of reviews, less any already shown among the newest. */
+function OlderReviews({
+  page,
+  shownAbove,
+  render,
+}: {
+  page: ReviewPage;
+  shownAbove: ReviewModel[];
+  render: (review: ReviewModel) => ReactNode;
+}) {
+  const reviews = useLiveList(page.reviews, [page]);
+  if (reviews.state !== 'ready') return null;
+  const above = new Set(shownAbove.map((review) => review.id));
+  return <>{reviews.items.filter((review) => !above.has(review.id)).map(render)}</>;
 }
 
 function ReviewForm({ itemId, reviewService }: { itemId: string; reviewService: ReviewService }) {
@@ -244,6 +309,7 @@ const styles = StyleSheet.create({
     color: palette.nearBlack,
   },
   reviewList: { gap: 8, marginTop: 12 },
+  showMore: { alignSelf: 'center' },
   noReviews: { textAlign: 'center', color: palette.grey, marginVertical: 24 },
   reviewCard: { backgroundColor: palette.white, borderRadius: 12 },
   reviewContent: { padding: 12, gap: 6 },

@@ -26,10 +26,15 @@ const COMMUNITY_ICONS = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// obscenity's ES module entry wraps its CommonJS build in a default import,
+// which Metro reads as that build's (absent) `default`: the web takes the
+// CommonJS build, as phones do through the package's "react-native" condition.
+const OBSCENITY = require.resolve('obscenity');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER_DIR)) {
     return { type: 'sourceFile', filePath: APP_ICONS };
   }
+  if (moduleName === 'obscenity') return { type: 'sourceFile', filePath: OBSCENITY };
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -3,7 +3,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import type { ItemModel } from '@/models/item_model';
 import type { ReviewModel } from '@/models/review_model';
@@ -54,33 +54,43 @@ export function ListingMenu({ item }: { item: ItemModel }) {
     if (failure === null && mounted.current && navigation.canGoBack()) navigation.goBack();
   }
 
+  // Shown in place under its button rather than as a floating menu, which the
+  // browser build did not open reliably inside the detail screen's scroll view.
   return (
-    <View style={styles.row}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <Button
-            mode="text"
-            compact
-            textColor={palette.grey}
-            onPress={() => setOpen(true)}
-            testID="listing-menu"
-          >
-            More options
-          </Button>
-        }
+    <View style={styles.menu}>
+      <Button
+        mode="text"
+        compact
+        textColor={palette.grey}
+        onPress={() => setOpen((was) => !was)}
+        style={styles.end}
+        testID="listing-menu"
       >
-        <Menu.Item
-          title="Report"
-          onPress={() => {
-            setOpen(false);
-            setReporting(true);
-          }}
-          testID="listing-report"
-        />
-        <Menu.Item title="Block the owner" onPress={blockOwner} testID="listing-block-owner" />
-      </Menu>
+        More options
+      </Button>
+      {open ? (
+        <View style={styles.actions}>
+          <Button
+            mode="outlined"
+            textColor={palette.deepOrangeDark}
+            onPress={() => {
+              setOpen(false);
+              setReporting(true);
+            }}
+            testID="listing-report"
+          >
+            Report
+          </Button>
+          <Button
+            mode="outlined"
+            textColor={palette.deepOrangeDark}
+            onPress={blockOwner}
+            testID="listing-block-owner"
+          >
+            Block the owner
+          </Button>
+        </View>
+      ) : null}
       <ReportDialog
         target={reporting ? { kind: 'items', id: item.id } : null}
         onClose={() => setReporting(false)}
@@ -90,5 +100,7 @@ export function ListingMenu({ item }: { item: ItemModel }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  menu: { marginTop: 8, gap: 8 },
+  end: { alignSelf: 'flex-end' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
 });

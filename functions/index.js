@@ -1,8 +1,9 @@
 // The hosted backend's own work. When an account is deleted, what it owned
 // goes too, here rather than in the app, so that it finishes even when the
-// app is closed halfway: the profile with its saved marks and blocks, the
-// verified mark, the listings with their reviews, and the account's reviews
-// of other listings, whose figures are counted again from the reviews left.
+// app is closed halfway: the profile with its saved marks and blocks,
+// others' blocks of the person, the verified mark, the listings with their
+// reviews, and the account's reviews of other listings, whose figures are
+// counted again from the reviews left.
 // Every step can run again, as a retried event would.
 //
 // The listings' photos stay on the image host: Cloudinary's unsigned upload
@@ -65,6 +66,14 @@ async function cleanUp(uid) {
 
   // The profile and everything under it (saved marks, blocks).
   await db.recursiveDelete(db.doc(`users/${uid}`));
+  // Others' blocks of the person keep the name they had. A block's id is the
+  // blocked account's, which a collection-group query cannot filter on
+  // without the whole path, so the blocks are read through.
+  const blocks = await db.collectionGroup('blocks').select().get();
+  await deleteAll(
+    db,
+    blocks.docs.filter((doc) => doc.id === uid && doc.ref.parent.parent?.parent.id === 'users'),
+  );
   await db.doc(`verified/${uid}`).delete();
 }
 

@@ -1,5 +1,5 @@
 // What goes when an account is deleted: its profile and what hangs under it
-// (saved marks, blocks), its verified mark, its listings with their reviews
+// (saved marks, blocks), others' blocks of it, its verified mark, its listings with their reviews
 // and photos, and its reviews of other listings, whose figures are counted
 // again from the reviews left.
 import { roundToTenth } from '@/models/review_model';
@@ -46,6 +46,13 @@ export function accountDeletion(store: Store, uid: string): AccountDeletion {
     for (const doc of store.docsOf(collection)) drop(collection, doc.id);
   }
   if (store.getDoc('verified', uid)) drop('verified', uid);
+  // Others' blocks of the person keep the name they had; they go too.
+  const blockedBy = store.sqlite
+    .prepare<[string], { collection: string }>(
+      "SELECT collection FROM documents WHERE id = ? AND collection LIKE 'users/%/blocks'",
+    )
+    .all(uid);
+  for (const { collection } of blockedBy) drop(collection, uid);
 
   const ownItems = new Set<string>();
   const photos = new Set<string>();

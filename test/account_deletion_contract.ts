@@ -103,6 +103,18 @@ export function describeAccountDeletionContract(name: string, backend: AccountDe
       await review(third, kept, 5, [5, 1]);
       await review(leaving, kept, 2, [3.5, 2]);
       await backend.seed(`users/${leaving.uid}/saved/${kept}`, { savedAt: new Date() });
+      await backend.seed(`users/${leaving.uid}/blocks/${third.uid}`, {
+        name: 'Third',
+        blockedAt: new Date(),
+      });
+      await backend.seed(`users/${staying.uid}/blocks/${leaving.uid}`, {
+        name: 'Leaving',
+        blockedAt: new Date(),
+      });
+      await backend.seed(`users/${staying.uid}/blocks/${third.uid}`, {
+        name: 'Third',
+        blockedAt: new Date(),
+      });
 
       await expect(leaving.auth.deleteAccount('wrong-password')).rejects.toMatchObject({
         code: 'auth/invalid-credential',
@@ -132,6 +144,7 @@ export function describeAccountDeletionContract(name: string, backend: AccountDe
       expect(await staying.db.get(`items/${kept}`)).toMatchObject({ rating: 5, reviewCount: 1 });
       // What the others own stays.
       expect(await staying.db.get(`users/${staying.uid}`)).toMatchObject({ name: 'Staying' });
+      expect(await staying.db.get(`users/${staying.uid}/blocks/${third.uid}`)).not.toBeNull();
       expect(
         await staying.db.query({ collection: 'reviews', where: [['itemId', '==', kept]] }),
       ).toHaveLength(1);

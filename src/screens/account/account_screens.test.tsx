@@ -98,7 +98,7 @@ describe('delete account', () => {
     const { email, uid } = await onProfile();
     fireEvent.press(screen.getByTestId('profile-delete-account'));
     const dialog = within(await screen.findByTestId('delete-account-dialog'));
-    expect(dialog.getByText(/your listings with their photos and reviews/)).toBeTruthy();
+    expect(dialog.getByText(/your listings with their reviews/)).toBeTruthy();
     fireEvent.press(dialog.getByTestId('delete-account-confirm'));
     expect(await dialog.findByText('Enter your password to delete your account')).toBeTruthy();
 

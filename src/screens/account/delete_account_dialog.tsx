@@ -16,9 +16,10 @@ import { useMountedRef } from '@/widgets/use_mounted';
 export const PASSWORD_TO_DELETE = 'Enter your password to delete your account';
 
 export const WHAT_GOES =
-  'This deletes your account and your profile, your listings with their photos and reviews, ' +
-  'your reviews of other listings, your saved items and the people you blocked. Reports you ' +
-  'made stay, without your name. This cannot be undone.';
+  'This deletes your account and your profile, your listings with their reviews, your ' +
+  'reviews of other listings, your saved items and the people you blocked; your photos too, ' +
+  'where the image host allows it. Reports you made stay, without your name. This cannot be ' +
+  'undone.';
 
 export function DeleteAccountDialog(props: { visible: boolean; onDismiss: () => void }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();

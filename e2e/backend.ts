@@ -4,6 +4,7 @@
 // access rules as the app; photos go to the local image host either way.
 import { openPhone, type BackendTarget, type DocCalls } from '../scripts/backend_clients';
 import { emulatorHosts } from '../scripts/emulator_ports.mjs';
+import { setFirebaseModerator, setLocalModerator } from '../scripts/moderator';
 import type { SeedOptions } from '../scripts/seed';
 
 export const onFirebase = process.env.E2E_BACKEND === 'firebase';
@@ -23,6 +24,20 @@ export interface Account {
   /** Documents, as this account. */
   db: DocCalls;
   close(): Promise<void>;
+}
+
+/**
+ * Makes the account a moderator as each backend's admin does: locally in the
+ * running backend's account store, on the emulators as a custom claim. The
+ * person signs in afterwards, so their session carries it.
+ */
+export async function makeModerator(email: string): Promise<void> {
+  if (onFirebase) {
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHosts().auth;
+    await setFirebaseModerator(email, true, 'demo-pellora');
+  } else {
+    setLocalModerator(email, true, process.env.E2E_DATA_DIR);
+  }
 }
 
 /** A new account with its profile, as registration leaves it. */

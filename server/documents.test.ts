@@ -310,6 +310,44 @@ describe('bad input', () => {
 });
 
 describe('document operations', () => {
+  it.each<[string, unknown, string, string]>([
+    ['no writes', [], 'invalid-argument', '"writes" must hold at least one write'],
+    [
+      'more writes than a batch holds',
+      Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `items/d${i}` })),
+      'resource-exhausted',
+      'A commit may hold at most 500 writes',
+    ],
+    [
+      'an unknown write',
+      [{ op: 'merge', path: 'items/x' }],
+      'invalid-argument',
+      'writes.0.op must be "set", "update" or "delete"',
+    ],
+    [
+      'a write without fields',
+      [{ op: 'set', path: 'items/x' }],
+      'invalid-argument',
+      'writes.0.fields',
+    ],
+    [
+      'one document written twice',
+      [
+        { op: 'delete', path: 'items/twice' },
+        { op: 'delete', path: 'items/twice' },
+      ],
+      'invalid-argument',
+      'A commit may write items/twice only once',
+    ],
+  ])('refuses a commit of %s, clearly', async (_case, writes, code, message) => {
+    const client = await connect(alice.token);
+    const answer = await client.request({ op: 'commit', writes });
+    expect(answer).toMatchObject({ ok: false, error: { code } });
+    expect((answer as { error: { message: string } }).error.message).toContain(message);
+    // The connection keeps serving.
+    expect(await client.request({ op: 'get', path: 'items/none' })).toMatchObject({ ok: true });
+  });
+
   it('updates named keys of an existing document and counts increments on the server', async () => {
     const client = await connect(alice.token);
     const path = fresh('items');

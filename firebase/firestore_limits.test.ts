@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LISTING_CATEGORIES, MAX_PHOTOS, PRICE_TYPES, TEXT_LIMITS as MAX } from '@/models/limits';
+import { REPORT_REASONS } from '@/models/report_model';
 
 const rules = readFileSync(join(__dirname, 'firestore.rules'), 'utf8');
 
@@ -40,6 +41,7 @@ describe('firestore.rules writes the app’s limits', () => {
     ['validReview', 'data.userName', MAX.profileName],
     ['validReview', 'data.comment', MAX.reviewComment],
     ['validBlock', 'data.name', MAX.profileName],
+    ['validReport', 'data.note', MAX.reportNote],
   ])('%s caps %s at %d', (name, value, max) => {
     expect(cap(name, value)).toBe(max);
   });
@@ -55,5 +57,6 @@ describe('firestore.rules writes the app’s limits', () => {
   it('names the same categories and price units', () => {
     expect(list('validItem', 'data.category in [')).toEqual(LISTING_CATEGORIES);
     expect(list('validItem', 'data.priceType in [')).toEqual(PRICE_TYPES);
+    expect(list('validReport', 'data.reason in [')).toEqual(REPORT_REASONS);
   });
 });

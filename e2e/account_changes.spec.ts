@@ -158,7 +158,7 @@ test('delete account from the profile: its listings, reviews and saved marks are
   const profile = await openProfile(page);
   await profile.getByTestId('profile-delete-account').click();
   const dialog = page.getByTestId('delete-account-dialog');
-  await expect(dialog.getByText(/your listings with their photos and reviews/)).toBeVisible();
+  await expect(dialog.getByText(/your listings with their reviews/)).toBeVisible();
   await dialog.getByTestId('delete-account-password').fill('wrong-password');
   await dialog.getByTestId('delete-account-confirm').click();
   await expect(dialog.getByTestId('delete-account-message')).toContainText(

@@ -1,0 +1,256 @@
+// Documents one session reads, step by step, through the app's own adapter
+// and services, at several catalogue sizes on the local backend: sign-in and
+// home, a category chip, a search, a listing with its reviews, the saved
+// items. Counts what the adapter delivers (a live query's unchanged rows
+// count once) and prices it at Firestore's list price. Prints figures;
+// asserts nothing. BENCH_SIZES=1000,5000 picks the sizes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { ItemModel } from '../src/models/item_model';
+import {
+  initializeBackend,
+  resetBackendForTests,
+  type Db,
+  type Query,
+  type QueryDoc,
+} from '../src/platform/backend';
+import { Connection } from '../src/platform/local/connection';
+import { LocalAuthClient } from '../src/platform/local/local_auth_client';
+import { LocalDb } from '../src/platform/local/local_db';
+import { filterItems } from '../src/screens/home_list';
+import { withoutBlocked } from '../src/services/block_service';
+import type { LiveList } from '../src/services/live_list';
+import { shownQuery } from '../src/services/report_service';
+import { ReviewService } from '../src/services/review_service';
+import { SavedService } from '../src/services/saved_service';
+import { encodeFields } from '@protocol/values';
+import WebSocket from 'ws';
+import { startServer } from '../server/app';
+import { listing } from './backend_fixtures';
+
+const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,20000,100000').split(',').map(Number);
+const REVIEWS = 60;
+const SAVED = 40;
+const DAILY_USERS = 10_000;
+/** Firestore's list price for document reads. */
+const DOLLARS_PER_READ = 0.06 / 100_000;
+
+/** A `Db` that counts the documents it delivers; a live query's rows count when new or changed. */
+function countingDb(db: Db): { db: Db; reads: () => number } {
+  let reads = 0;
+  const counted: Db = Object.create(db) as Db;
+  counted.get = async (path) => {
+    const data = await db.get(path);
+    if (data) reads++;
+    return data;
+  };
+  counted.query = async (query) => {
+    const docs = await db.query(query);
+    reads += docs.length;
+    return docs;
+  };
+  counted.watch = (query, onNext, onError) => {
+    let seen = new Set<QueryDoc>();
+    return db.watch(
+      query,
+      (docs) => {
+        for (const doc of docs) if (!seen.has(doc)) reads++;
+        seen = new Set(docs);
+        onNext(docs);
+      },
+      onError,
+    );
+  };
+  return { db: counted, reads: () => reads };
+}
+
+/**
+ * The feed as the item service asks for it (the service itself pulls in the
+ * phone's settings, which do not load in Node): newest first, less what
+ * reports hide and what blocked people own.
+ */
+function feed(db: Db, where: Query['where'] = []): LiveList<ItemModel> {
+  const query: Query = {
+    collection: 'items',
+    ...(where.length > 0 ? { where } : {}),
+    orderBy: { field: 'createdAt', direction: 'desc' },
+  };
+  const shown = shownQuery(db, query, (doc) => ItemModel.fromMap(doc.data, doc.id), 'ownerId');
+  return withoutBlocked(shown, (item) => item.ownerId, db);
+}
+
+/** Follows `list` until it has delivered and then stayed quiet a while; returns the last delivery. */
+function settle<T>(list: LiveList<T>, quietMs = 300): Promise<{ items: T[]; stop: () => void }> {
+  return new Promise((resolve, reject) => {
+    let items: T[] | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const stop = list.subscribe(
+      (next) => {
+        items = next;
+        clearTimeout(timer);
+        timer = setTimeout(() => resolve({ items: items!, stop }), quietMs);
+      },
+      (error) => reject(error),
+    );
+  });
+}
+
+interface Step {
+  name: string;
+  reads: number;
+  ms: number;
+  /** The error code when the step was refused. */
+  failed?: string;
+}
+
+async function measure(size: number): Promise<Step[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-reads-'));
+  const server = await startServer({ port: 0, dataDir, logError: () => {} });
+  // The app's own clients, less the phone's foreground events.
+  const connection = new Connection(
+    server.url,
+    (url) => new WebSocket(url) as unknown as globalThis.WebSocket,
+  );
+  const clients = {
+    auth: new LocalAuthClient(server.url, connection),
+    db: new LocalDb(connection),
+    close: () => connection.close(),
+  };
+  try {
+    const user = await clients.auth.createUser(`reader${size}@example.com`, 'secret123');
+    for (let i = 0; i < size; i++) {
+      server.admin.putDocument(`items/item${i}`, listing(i, `owner${i % 50}`));
+    }
+    // The listing opened is the newest; the saved ones are spread over the catalogue.
+    const opened = `item${size - 1}`;
+    for (let i = 0; i < REVIEWS; i++) {
+      server.admin.putDocument(
+        `reviews/${opened}_reviewer${i}`,
+        encodeFields({
+          itemId: opened,
+          userId: `reviewer${i}`,
+          userName: 'Asha',
+          rating: 1 + (i % 5),
+          comment: 'Clean and on time.',
+          createdAt: new Date(Date.UTC(2026, 1, 1) + i * 60_000),
+        }),
+      );
+    }
+    for (let i = 0; i < SAVED; i++) {
+      const item = `item${Math.floor((i * size) / SAVED)}`;
+      server.admin.putDocument(
+        `users/${user.uid}/saved/${item}`,
+        encodeFields({ savedAt: new Date(Date.UTC(2026, 2, 1) + i * 60_000) }),
+      );
+    }
+
+    const counting = countingDb(clients.db);
+    resetBackendForTests();
+    await initializeBackend(async () => ({ auth: clients.auth, db: counting.db }));
+    const db = counting.db;
+    const steps: Step[] = [];
+    const stops: (() => void)[] = [];
+    const step = async (name: string, run: () => Promise<(() => void) | void>) => {
+      const before = counting.reads();
+      const started = performance.now();
+      let failed: string | undefined;
+      try {
+        const stop = await run();
+        if (stop) stops.push(stop);
+      } catch (error) {
+        // A step the backend refuses is shown as such, with what it read first.
+        failed = (error as { code?: string }).code ?? String(error);
+      }
+      steps.push({
+        name,
+        reads: counting.reads() - before,
+        ms: performance.now() - started,
+        failed,
+      });
+    };
+
+    let home: ItemModel[] = [];
+    await step('sign-in → home', async () => {
+      const { items: shown, stop } = await settle(feed(db));
+      home = shown;
+      return stop;
+    });
+    await step(
+      'a chip (Tools)',
+      async () => (await settle(feed(db, [['category', '==', 'Tools']]))).stop,
+    );
+    // Search filters the home list the phone already holds.
+    await step('a search ("drill")', async () => {
+      filterItems(home, 'drill');
+    });
+    await step('a listing and its reviews', async () => {
+      await db.get(`items/${opened}`);
+      return (await settle(new ReviewService().getReviews(opened))).stop;
+    });
+    await step('the saved items', async () => (await settle(new SavedService().savedItems())).stop);
+    for (const stop of stops) stop();
+    return steps;
+  } finally {
+    clients.close();
+    await server.close();
+    resetBackendForTests();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const results: { size: number; steps: Step[] }[] = [];
+  for (const size of SIZES) {
+    const started = performance.now();
+    results.push({ size, steps: await measure(size) });
+    console.log(
+      `measured ${size} listings in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+  }
+  const pad = (text: string, width: number) => text.padStart(width);
+  const shown = (step: Step) => `${step.failed ? '*' : ''}${step.reads.toLocaleString('en')}`;
+  const names = results[0].steps.map((s) => s.name);
+  const width = Math.max(...names.map((name) => name.length), 'per session'.length);
+  console.log('\nDocuments read on the local backend, per session');
+  console.log(
+    ['step'.padEnd(width), ...results.map((r) => pad(`${r.size.toLocaleString('en')}`, 10))].join(
+      ' ',
+    ),
+  );
+  names.forEach((name, i) =>
+    console.log([name.padEnd(width), ...results.map((r) => pad(shown(r.steps[i]), 10))].join(' ')),
+  );
+  const totals = results.map((r) => r.steps.reduce((sum, s) => sum + s.reads, 0));
+  console.log(
+    ['per session'.padEnd(width), ...totals.map((t) => pad(t.toLocaleString('en'), 10))].join(' '),
+  );
+  console.log(
+    [
+      `$/month, ${DAILY_USERS.toLocaleString('en')}/day`.padEnd(width),
+      ...totals.map((t) => pad((t * DAILY_USERS * 30 * DOLLARS_PER_READ).toFixed(0), 10)),
+    ].join(' '),
+  );
+  console.log(
+    [
+      'first cards (ms)'.padEnd(width),
+      ...results.map((r) => pad(r.steps[0].ms.toFixed(0), 10)),
+    ].join(' '),
+  );
+  console.log(
+    `\nAt $0.06 per 100,000 reads, one session a day for each of ${DAILY_USERS.toLocaleString('en')} people, 30 days. ` +
+      'Timings include the 300 ms the bench waits for a list to settle.',
+  );
+  for (const { size, steps } of results) {
+    for (const step of steps.filter((s) => s.failed)) {
+      console.log(`* ${size.toLocaleString('en')} listings, ${step.name}: refused, ${step.failed}`);
+    }
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

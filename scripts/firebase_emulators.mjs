@@ -139,11 +139,14 @@ async function waitUntilAnswers(name, url, started, logFile, timeoutMs) {
   }
 }
 
+const COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
 /** Until the Functions emulator says its account trigger listens, or fails to load the source. */
 async function waitForFunctions(started, logFile, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+    // Without the colours firebase-tools adds when the environment asks for them.
+    const log = (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '').replace(COLOURS, '');
     if (/auth function initialized/.test(log)) return;
     if (/Failed to load function definition/.test(log) || started.exitedWith() !== null) {
       throw new Error(

@@ -24,10 +24,7 @@ test('Back and Forward follow the stack; a reload at a listing starts at login',
   const itemId = `history-${stamp}`;
   const name = `History tent ${stamp}`;
   const owner = await registerAccount(baseURL!, email, { name: 'Hana Owner', role: 'owner' });
-  await owner.db.set(
-    `items/${itemId}`,
-    listingOf(owner, { name, category: 'Sports', price: 300 }),
-  );
+  await owner.db.set(`items/${itemId}`, listingOf(owner, { name, category: 'Sports', price: 300 }));
   await owner.close();
 
   await page.goto('/');

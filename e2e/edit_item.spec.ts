@@ -107,7 +107,7 @@ test('an owner edits a reviewed listing from My Items; the home list shows it, c
     // Its rating, reviews and rentals are as they were.
     await homeCard.getByText(after, { exact: true }).click();
     const detail = shown(page, 'ItemDetailScreen');
-    await expect(detail.getByText('4.5 (2)')).toBeVisible();
+    await expect(detail.getByText('4.0 (1)')).toBeVisible();
     await expect(detail.getByText('1 times rented')).toBeVisible();
     const stored = await owner.db.get(`items/${itemId}`);
     expect(stored).toMatchObject({

@@ -86,7 +86,10 @@ test('a reported listing is removed by a moderator and gone for everyone', async
     await expect.poll(() => reporter.db.get(`items/${itemId}`)).toBeNull();
     await expect.poll(() => owner.db.get(`items/${itemId}`)).toBeNull();
     await expect(feed.getByText(name, { exact: true })).toHaveCount(0);
-    await expect(shown(modPage, 'ReportsScreen').getByText('No open reports')).toBeVisible();
+    // Other journeys' reports (the demo seed leaves one open) may still be listed.
+    await expect(
+      shown(modPage, 'ReportsScreen').getByTestId('report-card').filter({ hasText: name }),
+    ).toHaveCount(0);
   } finally {
     await modPage.context().close();
     await owner.close();

@@ -1,6 +1,6 @@
 import { expect, test as base } from '@playwright/test';
 
-import { registerAccount } from './backend';
+import { onFirebase, registerAccount } from './backend';
 import { shown, test } from './support';
 
 base('the first view loads from the local backend', async ({ page }) => {
@@ -21,6 +21,12 @@ async function holdScripts(page: import('@playwright/test').Page): Promise<() =>
     await route.continue();
   });
   return release;
+}
+
+/** The scripts the web page loads by itself, as paths. */
+async function scriptsOfThePage(page: import('@playwright/test').Page): Promise<Set<string>> {
+  const html = await (await page.request.get('/')).text();
+  return new Set([...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1]));
 }
 
 test.describe('the splash', () => {
@@ -55,12 +61,18 @@ test.describe('the splash', () => {
   test('gives way to the failure screen when the start fails, and Retry starts the app', async ({
     page,
   }) => {
-    await page.route('**/healthz', (route) => route.abort());
+    // The start fails at its backend step: locally the backend's health check;
+    // on Firebase the SDK's chunk, the one script the page itself does not name.
+    const failing = onFirebase ? '**/_expo/static/js/web/*.js' : '**/healthz';
+    const named = onFirebase ? await scriptsOfThePage(page) : new Set<string>();
+    await page.route(failing, (route) =>
+      named.has(new URL(route.request().url()).pathname) ? route.continue() : route.abort(),
+    );
     await page.goto('/');
     await expect(shown(page, 'startup-failed')).toBeVisible();
     await expect(page.locator('#splash')).toHaveCount(0);
 
-    await page.unroute('**/healthz');
+    await page.unroute(failing);
     await page.getByText('Retry', { exact: true }).click();
     await expect(shown(page, 'LoginScreen')).toBeVisible();
   });

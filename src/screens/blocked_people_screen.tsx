@@ -2,7 +2,7 @@
 // "Unblock": live, so an unblock (here or elsewhere) takes them off at once.
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/navigation';
@@ -11,6 +11,7 @@ import { BlockService, type BlockedPerson } from '@/services/block_service';
 import { AppBar } from '@/widgets/app_bar';
 import MaterialIcons from '@/widgets/material_icons';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
+import { LiveListBody } from '@/widgets/live_list_body';
 import { useLiveList } from '@/widgets/use_live_list';
 
 export const BLOCKED_TITLE = 'Blocked people';
@@ -32,52 +33,34 @@ export function BlockedPeopleScreen(_props: ScreenProps<'BlockedPeopleScreen'>) 
     );
   }
 
-  let body: React.ReactNode;
-  if (live.state === 'waiting') {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={palette.deepOrange} accessibilityLabel="Loading" />
-      </View>
-    );
-  } else if (live.state === 'error') {
-    body = (
-      <View style={styles.centre}>
-        <Text style={styles.emptyText}>Something went wrong.</Text>
-      </View>
-    );
-  } else if (live.items.length === 0) {
-    body = (
-      <View style={styles.centre}>
-        <MaterialIcons name="person" size={64} color={palette.grey} aria-hidden />
-        <Text style={styles.emptyText}>{NO_BLOCKED_PEOPLE}</Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={live.items}
-        ListHeaderComponent={<Text style={styles.hint}>{BLOCKED_HINT}</Text>}
-        renderItem={({ item }) => (
-          <View style={styles.row} testID={`blocked-${item.uid}`}>
-            <MaterialIcons name="person" size={22} color={palette.deepOrange} aria-hidden />
-            <Text style={styles.name}>{item.name}</Text>
-            <Button
-              mode="outlined"
-              textColor={palette.deepOrangeDark}
-              onPress={() => unblock(item)}
-              accessibilityLabel={`Unblock ${item.name}`}
-              testID={`unblock-${item.uid}`}
-            >
-              Unblock
-            </Button>
-          </View>
-        )}
-        keyExtractor={(person) => person.uid}
-        contentContainerStyle={[styles.listContent, { paddingBottom: 16 + bottom }]}
-        testID="blocked-list"
-      />
-    );
-  }
+  const body = (
+    <LiveListBody live={live} empty={{ icon: 'person', text: NO_BLOCKED_PEOPLE }}>
+      {(items) => (
+        <FlatList
+          data={items}
+          ListHeaderComponent={<Text style={styles.hint}>{BLOCKED_HINT}</Text>}
+          renderItem={({ item }) => (
+            <View style={styles.row} testID={`blocked-${item.uid}`}>
+              <MaterialIcons name="person" size={22} color={palette.deepOrange} aria-hidden />
+              <Text style={styles.name}>{item.name}</Text>
+              <Button
+                mode="outlined"
+                textColor={palette.deepOrangeDark}
+                onPress={() => unblock(item)}
+                accessibilityLabel={`Unblock ${item.name}`}
+                testID={`unblock-${item.uid}`}
+              >
+                Unblock
+              </Button>
+            </View>
+          )}
+          keyExtractor={(person) => person.uid}
+          contentContainerStyle={[styles.listContent, { paddingBottom: 16 + bottom }]}
+          testID="blocked-list"
+        />
+      )}
+    </LiveListBody>
+  );
 
   return (
     <View style={styles.screen} testID="BlockedPeopleScreen">
@@ -101,6 +84,4 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   name: { flex: 1, fontSize: 15, color: palette.nearBlack },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
-  emptyText: { color: palette.grey, fontSize: 16, textAlign: 'center' },
 });

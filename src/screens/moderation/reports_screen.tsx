@@ -12,6 +12,7 @@ import { formatReviewDate } from '@/screens/item_detail/item_detail_format';
 import { ModerationService, type ReportedContent } from '@/services/moderation_service';
 import { AppBar } from '@/widgets/app_bar';
 import { useSnackBar } from '@/widgets/snack_bar_queue';
+import { LiveListBody } from '@/widgets/live_list_body';
 import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
 
@@ -23,36 +24,19 @@ export function ReportsScreen(_props: ScreenProps<'ReportsScreen'>) {
   const live = useLiveList(service.openReports(), [service]);
   const { bottom } = useSafeAreaInsets();
 
-  let body: React.ReactNode;
-  if (live.state === 'waiting') {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator color={palette.deepOrange} accessibilityLabel="Loading" />
-      </View>
-    );
-  } else if (live.state === 'error') {
-    body = (
-      <View style={styles.centre}>
-        <Text style={styles.emptyText}>Something went wrong.</Text>
-      </View>
-    );
-  } else if (live.items.length === 0) {
-    body = (
-      <View style={styles.centre}>
-        <Text style={styles.emptyText}>{NO_REPORTS}</Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={live.items}
-        renderItem={({ item }) => <ReportCard report={item} service={service} />}
-        keyExtractor={(report) => report.id}
-        contentContainerStyle={[styles.listContent, { paddingBottom: 16 + bottom }]}
-        testID="reports-list"
-      />
-    );
-  }
+  const body = (
+    <LiveListBody live={live} empty={{ text: NO_REPORTS }}>
+      {(items) => (
+        <FlatList
+          data={items}
+          renderItem={({ item }) => <ReportCard report={item} service={service} />}
+          keyExtractor={(report) => report.id}
+          contentContainerStyle={[styles.listContent, { paddingBottom: 16 + bottom }]}
+          testID="reports-list"
+        />
+      )}
+    </LiveListBody>
+  );
 
   return (
     <View style={styles.screen} testID="ReportsScreen">
@@ -140,8 +124,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.surfaceGrey },
   column: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   listContent: { padding: 16, gap: 12 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
-  emptyText: { color: palette.grey, fontSize: 16, textAlign: 'center' },
   card: { backgroundColor: palette.white, borderRadius: 12 },
   cardContent: { padding: 12, gap: 6 },
   reason: { fontWeight: 'bold', color: palette.nearBlack },

@@ -117,6 +117,7 @@ async function measure(size: number): Promise<Step[]> {
   const clients = {
     auth: new LocalAuthClient(server.url, connection),
     db: new LocalDb(connection),
+    search: { search: () => Promise.reject(new Error('search: not built yet')) },
     close: () => connection.close(),
   };
   try {
@@ -149,7 +150,7 @@ async function measure(size: number): Promise<Step[]> {
 
     const counting = countingDb(clients.db);
     resetBackendForTests();
-    await initializeBackend(async () => ({ auth: clients.auth, db: counting.db }));
+    await initializeBackend(async () => ({ ...clients, db: counting.db }));
     const db = counting.db;
     const steps: Step[] = [];
     const stops: (() => void)[] = [];

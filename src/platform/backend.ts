@@ -171,6 +171,58 @@ export interface Db {
   ): Unsubscribe;
 }
 
+// ---- listing search ----
+
+/** A listing's place as stored: latitude and longitude in degrees. */
+export interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+/** A search page holds at most this many listings. */
+export const MAX_SEARCH_PAGE = 50;
+
+export interface ListingSearchRequest {
+  /**
+   * Listings whose name, category or address holds this text, both sides
+   * lower-cased; the text is used as typed (spaces take part). '' matches every listing.
+   */
+  text: string;
+  /** Only listings whose category is exactly this, or every category when null. */
+  category: string | null;
+  /**
+   * Nearest first from here: by great-circle distance, ties and listings
+   * without a place (0/0 or out of range) last, each newest first.
+   * Null: newest first, ties broken on the id.
+   */
+  near: Place | null;
+  /** At most this many listings, a whole number from 1 to `MAX_SEARCH_PAGE`. */
+  limit: number;
+  /** The `next` of the page before, with the same text, category and place. */
+  after?: string;
+}
+
+export interface ListingSearchPage {
+  /**
+   * Documents of the `items` collection, in order. A page may hold fewer
+   * than `limit` (none, even) and still not be the last: the reads per page
+   * are bounded.
+   */
+  docs: QueryDoc[];
+  /** The cursor for the page after this one, or null when there is none. */
+  next: string | null;
+}
+
+/**
+ * Search and distance order over the whole catalogue, page by page, without
+ * reading it all: what a search costs depends on the page, not the catalogue.
+ * Pages are read once, not followed live.
+ */
+export interface ListingSearch {
+  /** Fails `invalid-argument` for a bad limit or cursor, `unauthenticated` when signed out. */
+  search(request: ListingSearchRequest): Promise<ListingSearchPage>;
+}
+
 export function increment(by: number): Increment {
   return new Increment(by);
 }
@@ -180,6 +232,7 @@ export function increment(by: number): Increment {
 export interface BackendClients {
   auth: AuthClient;
   db: Db;
+  search: ListingSearch;
 }
 
 let defaults: BackendClients | null = null;
@@ -203,6 +256,10 @@ export function defaultAuth(): AuthClient {
 
 export function defaultDb(): Db {
   return clients().db;
+}
+
+export function defaultSearch(): ListingSearch {
+  return clients().search;
 }
 
 /** For tests: drop the defaults so the next start-up makes new ones. */

@@ -62,6 +62,7 @@ export async function connectFirebase(setup: FirebaseSetup): Promise<FirebaseCli
   const clients: FirebaseClients = {
     auth: new FirebaseAuthClient(auth),
     db: new FirebaseDb(firestore),
+    search: { search: () => Promise.reject(new Error('search: not built yet')) },
     close: async () => {
       made.delete(key);
       await deleteApp(app);

@@ -79,6 +79,7 @@ export async function connectLocalBackend(
   return {
     auth: new LocalAuthClient(baseUrl, connection, sessionStore),
     db: new LocalDb(connection),
+    search: { search: () => Promise.reject(new Error('search: not built yet')) },
     close: () => connection.close(),
   };
 }

@@ -194,7 +194,7 @@ describe('ItemDetailScreen', () => {
         refused.push(path);
         throw error;
       });
-    await signIn({ auth: renter.auth, db });
+    await signIn({ ...renter, db });
     const opened = recordingLauncher();
     await open(item);
     fireEvent.press(screen.getByText('Call '));

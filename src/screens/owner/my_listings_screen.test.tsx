@@ -167,7 +167,7 @@ describe('deleting', () => {
     const answered: string[] = [];
     const db: Db = Object.create(owner.db);
     db.delete = (path) => owner.db.delete(path).finally(() => answered.push(path));
-    await signIn({ auth: owner.auth, db });
+    await signIn({ ...owner, db });
     const id = seed({ name: 'Tent' });
     const list = await openList();
     await list.findByText('Tent');

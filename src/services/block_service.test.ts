@@ -8,6 +8,7 @@ import {
   withoutBlocked,
 } from '@/services/block_service';
 import { ItemService } from '@/services/item_service';
+import { itemsOf } from '@test/paged';
 import { liveQuery, type LiveList } from '@/services/live_list';
 import { ReviewService } from '@/services/review_service';
 import { SavedService } from '@/services/saved_service';
@@ -102,8 +103,8 @@ describe('blocking a person', () => {
       encodeFields({ savedAt: new Date(Date.now() - 1000) }),
     );
 
-    const home = follow(new ItemService().getAllItems());
-    const chip = follow(new ItemService().getItemsByCategory('Cameras'));
+    const home = follow(itemsOf(new ItemService().feed('All')));
+    const chip = follow(itemsOf(new ItemService().feed('Cameras')));
     const saved = follow(new SavedService().savedItems());
     const reviews = follow(new ReviewService().getReviews(drill));
     // Another user's feed, through the same join with their own blocks.
@@ -134,7 +135,7 @@ describe('blocking a person', () => {
     expect(names(saved.last())).toEqual(['Dave drill']);
     expect(reviews.last().map((r) => r.comment)).toEqual(['Erin says hi']);
     // A new list opened after the block never shows them.
-    const later = follow(new ItemService().getAllItems());
+    const later = follow(itemsOf(new ItemService().feed('All')));
     await later.until((items) => names(items).includes('Dave drill'));
     expect(
       later.deliveries.every((d) => 'items' in d && !names(d.items).includes('Carol tent')),
@@ -153,14 +154,14 @@ describe('blocking a person', () => {
     const watch = jest.spyOn(me.db, 'watch');
     const blockWatches = () =>
       watch.mock.calls.filter(([query]) => query.collection === `users/${me.uid}/blocks`).length;
-    const first = follow(new ItemService().getAllItems());
+    const first = follow(itemsOf(new ItemService().feed('All')));
     const second = follow(new ReviewService().getReviews('nothing'));
     await first.until(() => true);
     await second.until(() => true);
     expect(blockWatches()).toBe(1);
     first.stop();
     second.stop();
-    const again = follow(new ItemService().getAllItems());
+    const again = follow(itemsOf(new ItemService().feed('All')));
     await again.until(() => true);
     expect(blockWatches()).toBe(2);
     again.stop();

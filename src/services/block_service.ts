@@ -13,6 +13,7 @@ import {
 } from '@/platform/backend';
 import { failureText } from '@/services/auth_service';
 import { asError, type LiveList } from '@/services/live_list';
+import type { PagedList, Pages } from '@/services/paged_list';
 
 export const NOT_SIGNED_IN_TO_BLOCK = 'Sign in to block people';
 export const CANNOT_BLOCK_YOURSELF = 'You cannot block yourself';
@@ -133,35 +134,77 @@ export function withoutBlocked<T>(
   auth: AuthClient = defaultAuth(),
 ): LiveList<T> {
   return {
-    subscribe(onNext, onError) {
-      const user = auth.currentUser();
-      if (!user) return list.subscribe(onNext, onError);
-      let active = true;
-      let items: T[] | null = null;
-      let blocked: ReadonlySet<string> | null = null;
-      const deliver = () => {
-        if (!active || items === null || blocked === null) return;
-        const hidden = blocked;
-        onNext(hidden.size === 0 ? items : items.filter((item) => !hidden.has(authorOf(item))));
-      };
-      const fail = (error: Error) => {
-        if (active) onError(error);
-      };
-      const stopBlocks = blocksOf(db, user.uid).subscribe(([delivery]) => {
-        if ('error' in delivery) return fail(delivery.error);
-        blocked = delivery.uids;
-        deliver();
-      }, fail);
-      const stopList = list.subscribe((next) => {
-        items = next;
-        deliver();
-      }, fail);
-      return () => {
-        active = false;
-        stopBlocks();
-        stopList();
-      };
-    },
+    subscribe: (onNext, onError) =>
+      followedWithBlocks<T[]>(
+        (next, failed) => list.subscribe(next, failed),
+        (items, blocked) => items.filter((item) => !blocked.has(authorOf(item))),
+        onNext,
+        onError,
+        db,
+        auth,
+      ),
+  };
+}
+
+/** `withoutBlocked` for a list read a page at a time. */
+export function withoutBlockedPages<T>(
+  list: PagedList<T>,
+  authorOf: (item: T) => string,
+  db: Db = defaultDb(),
+  auth: AuthClient = defaultAuth(),
+): PagedList<T> {
+  return {
+    subscribe: (onNext, onError) =>
+      followedWithBlocks<Pages<T>>(
+        (next, failed) => list.subscribe(next, failed),
+        (pages, blocked) => ({
+          ...pages,
+          items: pages.items.filter((item) => !blocked.has(authorOf(item))),
+        }),
+        onNext,
+        onError,
+        db,
+        auth,
+      ),
+    loadMore: () => list.loadMore(),
+  };
+}
+
+// Follows a source and the user's blocks together, delivering the source's
+// latest value less the blocked people's once both are known.
+function followedWithBlocks<V>(
+  subscribe: (onNext: (value: V) => void, onError: (error: Error) => void) => Unsubscribe,
+  without: (value: V, blocked: ReadonlySet<string>) => V,
+  onNext: (value: V) => void,
+  onError: (error: Error) => void,
+  db: Db,
+  auth: AuthClient,
+): Unsubscribe {
+  const user = auth.currentUser();
+  if (!user) return subscribe(onNext, onError);
+  let active = true;
+  let latest: { value: V } | null = null;
+  let blocked: ReadonlySet<string> | null = null;
+  const deliver = () => {
+    if (!active || latest === null || blocked === null) return;
+    onNext(blocked.size === 0 ? latest.value : without(latest.value, blocked));
+  };
+  const fail = (error: Error) => {
+    if (active) onError(error);
+  };
+  const stopBlocks = blocksOf(db, user.uid).subscribe(([delivery]) => {
+    if ('error' in delivery) return fail(delivery.error);
+    blocked = delivery.uids;
+    deliver();
+  }, fail);
+  const stopSource = subscribe((value) => {
+    latest = { value };
+    deliver();
+  }, fail);
+  return () => {
+    active = false;
+    stopBlocks();
+    stopSource();
   };
 }
 

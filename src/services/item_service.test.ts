@@ -7,6 +7,7 @@ import {
 } from '@/platform/backend';
 import { encodeFields } from '@protocol/values';
 import { ItemService } from '@/services/item_service';
+import { itemsOf } from '@test/paged';
 import type { LiveList } from '@/services/live_list';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';
 
@@ -102,7 +103,7 @@ const names = (items: ItemModel[]) => items.map((i) => i.name);
 describe('ItemService live lists', () => {
   it('filters on the exact, case-sensitive category, newest first', async () => {
     const address = `category-${Date.now()}`;
-    const vehicles = follow(service.getItemsByCategory('Vehicles'));
+    const vehicles = follow(itemsOf(service.feed('Vehicles')));
     await service.addItem(item({ name: 'Old car', category: 'Vehicles', address }));
     await service.addItem(item({ name: 'lower', category: 'vehicles', address }));
     await service.addItem(item({ name: 'Spaced', category: 'Vehicles ', address }));
@@ -115,8 +116,8 @@ describe('ItemService live lists', () => {
   });
 
   it('puts a new listing first in all listings and in its category', async () => {
-    const all = follow(service.getAllItems());
-    const books = follow(service.getItemsByCategory('Books'));
+    const all = follow(itemsOf(service.feed('All')));
+    const books = follow(itemsOf(service.feed('Books')));
     await service.addItem(item({ name: 'Older book', category: 'Books' }));
     const newest = item({ name: 'Atlas', category: 'Books' });
     expect(await service.addItem(newest)).toBeNull();
@@ -189,7 +190,7 @@ describe('ItemService live lists', () => {
     resetBackendForTests();
     await initializeBackend(async () => me);
 
-    const list = follow(signedOut.getAllItems());
+    const list = follow(itemsOf(signedOut.feed('All')));
     expect(await list.next()).toEqual({
       error: expect.objectContaining({ code: 'permission-denied' }),
     });

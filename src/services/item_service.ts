@@ -1,15 +1,27 @@
-// The app's only way into the `items` collection: three live lists, newest
-// first, the write and the removal of a listing, and its photo uploads.
+// The app's only way into the `items` collection: the feed a page at a time,
+// the search over the whole catalogue, the owner's own listings live, the
+// write and the removal of a listing, and its photo uploads.
 import { config, type ImageHostSettings } from '@/config';
 import { ItemModel } from '@/models/item_model';
 import { offensiveTextFailure } from '@/models/offensive_text';
-import { defaultDb, type Db, type Query } from '@/platform/backend';
+import {
+  defaultAuth,
+  defaultDb,
+  defaultSearch,
+  type AuthClient,
+  type Db,
+  type ListingSearch,
+  type Place,
+  type Query,
+  type QueryDoc,
+} from '@/platform/backend';
 import type { PickedPhoto } from '@/platform/phone_services';
 import { failureText } from '@/services/auth_service';
 import { CloudinaryService, type UploadProgress } from '@/services/cloudinary_service';
-import { withoutBlocked } from '@/services/block_service';
+import { withoutBlockedPages } from '@/services/block_service';
 import { type LiveList } from '@/services/live_list';
-import { shownQuery } from '@/services/report_service';
+import { pagedQuery, pagedSearch, type PagedList } from '@/services/paged_list';
+import { shownQuery, shownTo } from '@/services/report_service';
 
 const ITEMS = 'items';
 
@@ -21,6 +33,17 @@ function itemPath(id: string): string {
 
 const ownerOf = (item: ItemModel) => item.ownerId;
 
+/** Listings a feed page holds: the first screenful on the widest window, and more. */
+export const FEED_PAGE = 24;
+
+/** What a search asks: see `ListingSearchRequest`. */
+export interface ItemSearchRequest {
+  text: string;
+  /** 'All' for every category. */
+  category: string;
+  near: Place | null;
+}
+
 /** The message for offensive words in the texts a listing shows, or null. */
 export function offensiveWordsIn(item: { name: string; address: string }): string | null {
   return offensiveTextFailure([
@@ -31,19 +54,58 @@ export function offensiveWordsIn(item: { name: string; address: string }): strin
 
 export class ItemService {
   private readonly db: Db;
+  private readonly auth: AuthClient;
+  private readonly listingSearch: ListingSearch;
 
   constructor(private readonly imageHost: ImageHostSettings = config) {
     this.db = defaultDb();
+    this.auth = defaultAuth();
+    this.listingSearch = defaultSearch();
   }
 
-  /** Every listing, less those of people the user blocked. */
-  getAllItems(): LiveList<ItemModel> {
-    return withoutBlocked(this.newestFirst([]), ownerOf, this.db);
+  /**
+   * The listings of `category` ('All': every one), newest first, less the
+   * blocked people's and what reports hid: the newest page live, older ones
+   * as the person scrolls.
+   */
+  feed(category: string): PagedList<ItemModel> {
+    const query: Query = {
+      collection: ITEMS,
+      ...(category === 'All' ? {} : { where: [['category', '==', category]] }),
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    };
+    return withoutBlockedPages(
+      pagedQuery(this.db, query, FEED_PAGE, this.shownItem()),
+      ownerOf,
+      this.db,
+      this.auth,
+    );
   }
 
-  /** Listings whose category is exactly `category` (case-sensitive), less the blocked people's. */
-  getItemsByCategory(category: string): LiveList<ItemModel> {
-    return withoutBlocked(this.newestFirst([['category', '==', category]]), ownerOf, this.db);
+  /**
+   * The listings a search finds over the whole catalogue, a page at a time,
+   * newest or nearest first, shown as the feed shows its own.
+   */
+  search({ text, category, near }: ItemSearchRequest): PagedList<ItemModel> {
+    const request = {
+      text,
+      category: category === 'All' ? null : category,
+      near,
+      limit: FEED_PAGE,
+    };
+    return withoutBlockedPages(
+      pagedSearch(this.listingSearch, request, this.shownItem()),
+      ownerOf,
+      this.db,
+      this.auth,
+    );
+  }
+
+  // Less what three people reported, until a moderator decides (the owner still sees theirs).
+  private shownItem() {
+    const uid = this.auth.currentUser()?.uid ?? null;
+    return (doc: QueryDoc) =>
+      shownTo(doc.data, 'ownerId', uid) ? ItemModel.fromMap(doc.data, doc.id) : null;
   }
 
   /** Listings whose owner is exactly `ownerId`. */

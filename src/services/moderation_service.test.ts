@@ -7,6 +7,7 @@ import type { ReviewModel } from '@/models/review_model';
 import { initializeBackend, resetBackendForTests, type DocData } from '@/platform/backend';
 import { decodeFields, encodeFields } from '@protocol/values';
 import { ItemService } from '@/services/item_service';
+import { itemsOf } from '@test/paged';
 import { ModerationService } from '@/services/moderation_service';
 import { ALREADY_REPORTED, ReportService } from '@/services/report_service';
 import { ReviewService } from '@/services/review_service';
@@ -131,13 +132,13 @@ describe('reports', () => {
     expect(await app.reports.report({ kind: 'items', id: itemId }, 'Spam or scam', '')).toBeNull();
     const ids = (items: ItemModel[]) => items.map((item) => item.id);
     await appOf(await signedInClients(backend, 'reader'));
-    const feed = ids(await first<ItemModel>(new ItemService().getAllItems(), () => true));
+    const feed = ids(await first<ItemModel>(itemsOf(new ItemService().feed('All')), () => true));
     expect(feed).toContain(shown);
     expect(feed).not.toContain(itemId);
     await appOf(owner);
-    expect(ids(await first<ItemModel>(new ItemService().getAllItems(), () => true))).toContain(
-      itemId,
-    );
+    expect(
+      ids(await first<ItemModel>(itemsOf(new ItemService().feed('All')), () => true)),
+    ).toContain(itemId);
   });
 });
 

@@ -1,6 +1,6 @@
-// Where every signed-in user lands: the live list of listings by category,
-// a search over it on the phone (which can put the nearest listings first),
-// and for renters an ad after every fourth card.
+// Where every signed-in user lands: the listings by category, newest first
+// and a page at a time, a search over the whole catalogue (which can put the
+// nearest listings first), and for renters an ad after every fourth card.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   StyleSheet,
@@ -10,42 +10,50 @@ import {
   VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, FAB, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ItemCategories, type ItemModel } from '@/models/item_model';
 import type { ScreenProps } from '@/navigation';
 import { palette, withOpacity } from '@/palette';
-import {
-  cellAt,
-  cellCount,
-  columnsFor,
-  filterItems,
-  prepareSearch,
-  slotAt,
-  slotCount,
-} from '@/screens/home_list';
+import { cellAt, cellCount, columnsFor, slotAt, slotCount } from '@/screens/home_list';
 import { ChipRow } from '@/screens/home_chip_row';
 import { ItemCard } from '@/screens/item_card';
 import { SearchStrip, useNearestFirst } from '@/screens/home_search_strip';
 import { adDestination } from '@/screens/ad_destination';
-import { distanceLabelOf, sortByDistance } from '@/screens/near_me';
+import { distanceLabelOf } from '@/screens/near_me';
 import { AuthService } from '@/services/auth_service';
-import { ItemService } from '@/services/item_service';
+import { FEED_PAGE, ItemService } from '@/services/item_service';
+import type { PagedList } from '@/services/paged_list';
 import { AppBar, AppBarAction } from '@/widgets/app_bar';
 import { CategoryChip } from '@/widgets/category_chip';
 import MaterialIcons from '@/widgets/material_icons';
 import { NativeAdWidget } from '@/widgets/native_ad_widget';
 import { useSnackBarLift } from '@/widgets/snack_bar_queue';
 import { useBackCloses } from '@/widgets/use_back_closes';
-import { useLiveList } from '@/widgets/use_live_list';
 import { useMountedRef } from '@/widgets/use_mounted';
+import { usePagedList } from '@/widgets/use_paged_list';
 
 /** Space under the last card; with the owner's floating button, room for it too. */
 const LIST_END = 16;
 const LIST_END_WITH_FAB = 96;
 /** The floating button's distance from the right and bottom edges. */
 const FAB_MARGIN = 16;
+/** A search is asked once typing pauses this long, not on every keystroke. */
+const SEARCH_PAUSE_MS = 200;
+
+// What the search follows while there is nothing to search for.
+const NO_SEARCH: PagedList<ItemModel> = { subscribe: () => () => {}, loadMore: () => {} };
+
+/** `value`, once it has stayed the same for `ms`; '' at once. */
+function usePaused(value: string, ms: number): string {
+  const [paused, setPaused] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setPaused(value), value === '' ? 0 : ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return value === '' ? '' : paused;
+}
 
 const slotsOf = (items: readonly ItemModel[]) => slotCount(items.length);
 const slotNumber = (_items: readonly ItemModel[], i: number) => i;
@@ -69,6 +77,31 @@ function CentredMessage(props: {
   );
 }
 
+/** Under the last card: a spinner while older listings come, or a way to ask again. */
+function ListFooter(props: { loading: boolean; failed: boolean; onRetry: () => void }) {
+  if (props.loading) {
+    return (
+      <View style={styles.footer}>
+        <ActivityIndicator color={palette.deepOrange} accessibilityLabel="Loading more" />
+      </View>
+    );
+  }
+  if (!props.failed) return null;
+  return (
+    <View style={styles.footer}>
+      <Text style={styles.emptyDetail}>Couldn’t load more listings.</Text>
+      <Button
+        mode="text"
+        textColor={palette.deepOrange}
+        onPress={props.onRetry}
+        testID="home-list-retry"
+      >
+        Retry
+      </Button>
+    </View>
+  );
+}
+
 export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const { role } = route.params;
   const [itemService] = useState(() => new ItemService());
@@ -88,28 +121,28 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const nearest = useNearestFirst();
   const { here, nearestFirst, turnOff: turnNearestOff } = nearest;
 
-  const live = useLiveList(
-    selectedCategory === 'All'
-      ? itemService.getAllItems()
-      : itemService.getItemsByCategory(selectedCategory),
+  // The chip's feed is followed while searching too: an empty category says so.
+  const feed = usePagedList(
+    itemService.feed(selectedCategory),
     [selectedCategory, chipTaps],
+    FEED_PAGE,
   );
 
-  const delivered = live.state === 'ready' ? live.items : null;
-  // Sorted once per delivery and position, then filtered: a keystroke costs
-  // no more with the sort on than without it.
-  const ordered = useMemo(
-    () => (delivered && nearestFirst && here ? sortByDistance(delivered, here) : delivered),
-    [delivered, nearestFirst, here],
+  const searchText = usePaused(isSearching ? searchQuery : '', SEARCH_PAUSE_MS);
+  const near = isSearching && nearestFirst && here ? here : null;
+  const searched = searchText !== '' || near !== null;
+  const search = usePagedList(
+    searched
+      ? itemService.search({ text: searchText, category: selectedCategory, near })
+      : NO_SEARCH,
+    [searched, searchText, selectedCategory, chipTaps, near?.latitude, near?.longitude],
+    FEED_PAGE,
+    // While the next search is on its way, the last one's results stay.
+    { keepPrevious: true },
   );
-  const filtered = useMemo(
-    () => (ordered ? filterItems(ordered, searchQuery) : []),
-    [ordered, searchQuery],
-  );
-  // Done when the field opens or a delivery comes while it is open, not on a keystroke.
-  useEffect(() => {
-    if (isSearching && ordered) prepareSearch(ordered);
-  }, [isSearching, ordered]);
+  const live = searched ? search.list : feed.list;
+  const filtered = useMemo(() => (live.state === 'ready' ? live.items : []), [live]);
+  const showMore = searched ? search.showMore : feed.showMore;
 
   const isOwner = role === 'owner';
   const isRenter = role === 'renter';
@@ -231,15 +264,10 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   // Kept as it was through renders that leave the list alone (a keystroke
   // that finds the same listings), so the list is not drawn again for them.
   const listArea = useMemo(() => {
-    if (live.state === 'waiting') {
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator color={palette.deepOrange} accessibilityLabel="Loading" />
-        </View>
-      );
+    if (feed.list.state === 'error' || live.state === 'error') {
+      return <CentredMessage text="Something went wrong." />;
     }
-    if (live.state === 'error') return <CentredMessage text="Something went wrong." />;
-    if (live.items.length === 0) {
+    if (feed.list.state === 'ready' && feed.list.items.length === 0 && !feed.list.more) {
       return (
         <CentredMessage
           icon="inventory"
@@ -251,7 +279,15 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         />
       );
     }
-    if (filtered.length === 0 && searchQuery !== '') {
+    // A page that brought nothing shown is followed by the next one.
+    if (live.state === 'waiting' || (live.items.length === 0 && live.more && !live.failed)) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator color={palette.deepOrange} accessibilityLabel="Loading" />
+        </View>
+      );
+    }
+    if (filtered.length === 0 && searchQuery !== '' && !live.more) {
       return (
         <CentredMessage
           icon="search-off"
@@ -275,10 +311,26 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         // A screen's height drawn above and below: what a keystroke redraws.
         windowSize={3}
         keyboardShouldPersistTaps="handled"
+        // Older listings are asked for a screen ahead of the end.
+        onEndReached={showMore}
+        onEndReachedThreshold={1}
+        ListFooterComponent={
+          <ListFooter loading={live.loading} failed={live.failed} onRetry={showMore} />
+        }
         testID="home-list"
       />
     );
-  }, [live, filtered, searchQuery, selectedCategory, renderSlot, rowsOf, listEnd]);
+  }, [
+    feed.list,
+    live,
+    filtered,
+    searchQuery,
+    selectedCategory,
+    renderSlot,
+    rowsOf,
+    listEnd,
+    showMore,
+  ]);
 
   return (
     <View style={styles.screen} testID="HomeScreen">
@@ -371,5 +423,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   emptyText: { color: palette.grey, fontSize: 16, textAlign: 'center' },
   emptyDetail: { color: palette.grey, fontSize: 13 },
+  footer: { alignItems: 'center', paddingVertical: 16, gap: 4 },
   fab: { position: 'absolute', right: FAB_MARGIN, backgroundColor: palette.deepOrange },
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { DEMO_PEOPLE } from '../scripts/demo_data';
+import { DEMO_LISTINGS, DEMO_PEOPLE } from '../scripts/demo_data';
 import { seed } from '../scripts/seed';
 import { onFirebase, seedTarget } from './backend';
 import { expect, openedLinks, shown, test } from './support';
@@ -72,6 +72,35 @@ test(`a renter browses a category, searches a city and ${adsTitle}`, async ({ pa
     expect(text).toContain('🚗 Vehicles');
     expect(text.toLowerCase()).toContain('pune');
   }
+});
+
+test('the feed reaches its oldest listing by scrolling, older ones coming a page at a time', async ({
+  page,
+}) => {
+  await signIn(page, DEMO_PEOPLE.renter.email);
+  const home = shown(page, 'HomeScreen');
+  const cards = home.locator('[data-testid^="item-card-"]');
+  await expect(cards.first()).toBeVisible();
+  const oldest = Math.max(...DEMO_LISTINGS.map((listing) => listing.postedDaysAgo));
+  const oldestNames = DEMO_LISTINGS.filter((l) => l.postedDaysAgo === oldest).map((l) => l.name);
+  // Cards far above leave the page as the list scrolls, so they are counted as seen.
+  const seen = new Set<string>();
+  let reached = false;
+  for (let turn = 0; turn < 40 && !reached; turn++) {
+    for (const id of await cards.evaluateAll((nodes) =>
+      nodes.map((n) => n.getAttribute('data-testid')!),
+    )) {
+      seen.add(id);
+    }
+    const texts = await cards.allInnerTexts();
+    reached = oldestNames.some((name) => texts.some((text) => text.includes(name)));
+    await home.getByTestId('home-list').hover();
+    await page.mouse.wheel(0, 1500);
+    await page.waitForTimeout(100);
+  }
+  expect(reached).toBe(true);
+  expect(seen.size).toBeGreaterThanOrEqual(DEMO_LISTINGS.length);
+  await expect(home.getByLabel('Loading more')).toHaveCount(0);
 });
 
 test('an owner sees "List an Item" and "My Items" and no ads', async ({ page }) => {

@@ -47,13 +47,13 @@ describe("Android's back button on the home screen", () => {
 
   it('closes the search first, and leaves the app only after that', async () => {
     await searchFor('nothing like it');
-    expect(screen.queryByText('Drill')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Drill')).toBeNull());
 
     pressBack();
     expect(exitApp).not.toHaveBeenCalled();
     expect(screen.queryByTestId('home-search-field')).toBeNull();
     expect(screen.getByLabelText('Search')).toBeTruthy();
-    expect(screen.getByText('Drill')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Drill')).toBeTruthy());
 
     pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);

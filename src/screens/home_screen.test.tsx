@@ -225,7 +225,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Results for "drill"')).toBeTruthy();
   });
 
-  it('searches the delivered list and clears the query when the search closes', async () => {
+  it('searches the chip's listings and clears the query when the search closes', async () => {
     seed(3, (i) => ({
       name: ['Honda Activa', 'Canon camera', 'Drill'][i],
       category: i === 0 ? 'Vehicles' : 'Tools',
@@ -238,10 +238,10 @@ describe('HomeScreen', () => {
     fireEvent.press(screen.getByTestId('home-search-toggle'));
     expect(screen.getByText('Search by name, category or location...')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('home-search-field'), 'CANON');
-    expect(screen.getByText('No results for "CANON"')).toBeTruthy();
+    expect(await screen.findByText('No results for "CANON"')).toBeTruthy();
     expect(screen.getByText('Try different keywords')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('home-search-field'), 'activa');
-    expect(cards()).toHaveLength(1);
+    await waitFor(() => expect(cards()).toHaveLength(1));
 
     fireEvent.press(screen.getByTestId('home-search-toggle'));
     expect(screen.getByTestId('chip-Vehicles')).toBeChecked();
@@ -289,7 +289,7 @@ describe('HomeScreen', () => {
     }
     const newestFirst = ['Nowhere ladder', 'Mumbai camera', 'Kothrud tent', 'Aundh drill'];
 
-    it('sorts what was delivered by distance, shows each distance, and turns off', async () => {
+    it('puts the nearest first, shows each distance, and turns off', async () => {
       const located = locateWith(async () => here);
       await openSearch();
       expect(located.count).toBe(0); // not asked before the tap
@@ -305,11 +305,14 @@ describe('HomeScreen', () => {
 
       // Searching narrows the sorted list and keeps its order.
       fireEvent.changeText(screen.getByTestId('home-search-field'), 'd');
-      expect(names()).toEqual(['Kothrud tent', 'Aundh drill', 'Nowhere ladder']);
+      await waitFor(() =>
+        expect(names()).toEqual(['Kothrud tent', 'Aundh drill', 'Nowhere ladder']),
+      );
       fireEvent.changeText(screen.getByTestId('home-search-field'), '');
+      await waitFor(() => expect(names()).toHaveLength(4));
 
       fireEvent.press(toggle);
-      expect(names()).toEqual(newestFirst);
+      await waitFor(() => expect(names()).toEqual(newestFirst));
       expect(screen.getByTestId('home-nearest-first')).not.toBeChecked();
       // The distances stay known.
       expect(distances()).toEqual([null, '120 km away', '5.4 km away', '6.7 km away']);
@@ -335,7 +338,7 @@ describe('HomeScreen', () => {
       fireEvent.press(screen.getByRole('switch', { name: NEAREST_FIRST }));
       await waitFor(() => expect(names()[0]).toBe('Kothrud tent'));
       fireEvent.press(screen.getByTestId('home-search-toggle'));
-      expect(names()).toEqual(newestFirst);
+      await waitFor(() => expect(names()).toEqual(newestFirst));
     });
   });
 

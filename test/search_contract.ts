@@ -255,7 +255,7 @@ async function searchAll(
   request: ListingSearchRequest,
 ): Promise<QueryDoc[]> {
   const all: QueryDoc[] = [];
-  let after: string | undefined;
+  let after = request.after;
   for (let pages = 0; ; pages++) {
     if (pages > 1000) throw new Error('search: more than 1000 pages');
     const page = await search.search({ ...request, after });
@@ -389,28 +389,34 @@ export function describeSearchContract(
         expect(await check({ text: 'CAMERAS' })).toContain(idOf('camera'));
       });
 
+      // "$T" stands for the fixture's tag.
       it.each([
-        ['spaces count', `camera ${tag}`, ['camera']],
-        ['two spaces are not one', `camera  ${tag}`, []],
-        ['a leading space', ` ${tag} drill`, []],
-        ['a space at the end', `${tag} `, ['drill', 'tent', 'decoy', 'long']],
+        ['spaces count', 'camera $T', ['camera']],
+        ['two spaces are not one', 'camera  $T', []],
+        ['a leading space', ' $T drill', []],
+        ['a space at the end', '$T ', ['drill', 'tent', 'decoy', 'long']],
         ['one letter', 'ꙮ', ['rare']],
         ['one letter, upper-cased', 'Ж', ['rare']],
         ['two letters', 'ꙮж', ['rare']],
-        ['"İ" lower-cases to two characters', `İSTANBUL RUG ${tag}`, ['istanbul']],
+        ['"İ" lower-cases to two characters', 'İSTANBUL RUG $T', ['istanbul']],
         ['its lower case as typed', 'i\u0307stanbul', ['istanbul']],
-        ['a dotless i is another letter', `istanbul rug ${tag}`, []],
+        ['a dotless i is another letter', 'istanbul rug $T', []],
         ['a percent sign is itself', '50% off', ['syntax']],
         ['an underscore is itself', '"pro"_kit*', ['syntax']],
-        ['a lone quote', `"pro`, ['syntax']],
-        ['FTS words and brackets', `(${tag}) and near`, ['syntax']],
-        ['FTS operators', `o'hare: -x ^y`, ['syntax']],
-        ['a star', `*`, ['syntax']],
-        ['no hit', `${tag}zz`, []],
-        ['the longest address, whole', `${tag} `.padEnd(TEXT_LIMITS.itemAddress, 'x'), ['long']],
-        ['one past it', `${tag} `.padEnd(TEXT_LIMITS.itemAddress + 1, 'x'), []],
+        ['a lone quote', '"pro', ['syntax']],
+        ['FTS words and brackets', '($T) and near', ['syntax']],
+        ['FTS operators', "o'hare: -x ^y", ['syntax']],
+        ['a star', '*', ['syntax']],
+        ['no hit', '$Tzz', []],
       ])('%s: %j', async (_, text, found) => {
-        expect(await check({ text })).toEqual(keys(...found));
+        expect(await check({ text: text.replaceAll('$T', tag) })).toEqual(keys(...found));
+      });
+
+      it('finds the longest address by the whole of it, and not by one letter more', async () => {
+        const address = `${tag} `.padEnd(TEXT_LIMITS.itemAddress, 'x');
+        expect(await check({ text: address })).toEqual(keys('long'));
+        expect(await check({ text: `${address}x` })).toEqual([]);
+        expect(await check({ text: `x${address}` })).toEqual([]);
       });
 
       it('finds nothing, at once, for a text longer than any field', async () => {

@@ -37,6 +37,7 @@ export const MAX_LIVE_QUERIES_PER_ACCOUNT = 300;
 export { MAX_BATCH_WRITES } from './batch';
 /** A one-off query matching more documents than this is refused likewise. */
 export const MAX_QUERY_DOCS = 10_000;
+export { MAX_SEARCH_CATEGORY, MAX_SEARCH_CURSOR, MAX_SEARCH_TEXT } from './search_limits';
 
 // ---- auth over HTTP ----
 // POST /auth/signUp   {email, password}  → 200 AuthSession

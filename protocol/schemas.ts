@@ -4,8 +4,9 @@
 // out of its bundle.
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox';
 
-import type { DbErrorCode } from '@/platform/backend';
+import { MAX_SEARCH_PAGE, type DbErrorCode } from '@/platform/backend';
 import { MAX_BATCH_WRITES } from './batch';
+import { MAX_SEARCH_CATEGORY, MAX_SEARCH_CURSOR, MAX_SEARCH_TEXT } from './search_limits';
 
 /** Values, and what the server writes, carry nothing else; a request may, and the extras are ignored. */
 const exact = { additionalProperties: false } as const;
@@ -129,6 +130,18 @@ export const RequestSchemas = {
     writes: Type.Array(WireWriteSchema, { minItems: 1, maxItems: MAX_BATCH_WRITES }),
   }),
   query: request('query', { query: WireQuerySchema }),
+  /** One page of listings matching a text, newest or nearest first. */
+  search: request('search', {
+    text: Type.String({ maxLength: MAX_SEARCH_TEXT + 1 }),
+    category: Type.Union([Type.String({ maxLength: MAX_SEARCH_CATEGORY }), Type.Null()]),
+    near: Type.Union([
+      Type.Object({ latitude: Type.Number(), longitude: Type.Number() }),
+      Type.Null(),
+    ]),
+    limit: Type.Integer({ minimum: 1, maximum: MAX_SEARCH_PAGE }),
+    /** The `next` of the page before. */
+    after: Type.Optional(Type.String({ maxLength: MAX_SEARCH_CURSOR })),
+  }),
   listen: request('listen', { query: WireQuerySchema }),
   unlisten: request('unlisten', { listenId: Type.Number() }),
   /** Answered `ok` at once: the client's heartbeat, as browsers cannot send ping frames. */
@@ -145,6 +158,7 @@ export const ClientMessageSchema = Type.Union([
   RequestSchemas.delete,
   RequestSchemas.commit,
   RequestSchemas.query,
+  RequestSchemas.search,
   RequestSchemas.listen,
   RequestSchemas.unlisten,
   RequestSchemas.ping,
@@ -203,6 +217,8 @@ export const ServerMessageSchema = Type.Union([
       uid: Type.Optional(Type.Union([Type.String(), Type.Null()])),
       doc: Type.Optional(Type.Union([WireFieldsSchema, Type.Null()])),
       docs: Type.Optional(Type.Array(WireDocSchema)),
+      /** A search page's cursor for the page after it, or null after the last. */
+      next: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     },
     exact,
   ),

@@ -22,6 +22,7 @@ import {
   type Envelope,
 } from './requests';
 import { isAllowed, type Access, type RuleContext } from './rules';
+import type { SearchRequest } from './listing_search';
 import type { Store, StoredDoc } from './store';
 import {
   applyIncrement,
@@ -339,6 +340,8 @@ class Connection {
         return this.commit(id, request.writes);
       case 'query':
         return this.query(id, request.query);
+      case 'search':
+        return this.search(id, request);
       case 'listen':
         return this.listen(id, request.query);
       case 'unlisten':
@@ -478,6 +481,42 @@ class Connection {
       );
     }
     this.send(`${head}${docsJson(docs)}}`);
+  }
+
+  /**
+   * One page of the listing search, of what this reader may read. A page
+   * looks at a bounded number of listings; a nearest-first one at all of
+   * them, a slice at a time with other connections let in between, as a
+   * long query is.
+   */
+  private async search(id: number, request: SearchRequest): Promise<void> {
+    const uid = this.uid;
+    if (uid === null) throw new RequestError('unauthenticated', 'Sign in to search listings');
+    const { store, ruleContext } = this.service;
+    const admit = (docId: string) => {
+      const doc = store.getDoc('items', docId);
+      if (!doc) return null;
+      return isAllowed(uid, { op: 'get', collection: 'items', id: docId }, ruleContext)
+        ? doc.fields
+        : null;
+    };
+    const page = await store.listings.page(request, admit);
+    // The connection may have signed out, or in as someone else, while the walk gave way.
+    if (this.uid !== uid) throw new RequestError('unauthenticated', 'Sign in to search listings');
+    const docs: StoredDoc[] = [];
+    for (const docId of page.ids) {
+      const doc = store.getDoc('items', docId);
+      if (doc) docs.push(doc);
+    }
+    const head = `{"id":${id},"ok":true,"docs":`;
+    const tail = `,"next":${json(page.next)}}`;
+    if (head.length + docsJsonBytes(docs) + tail.length > MAX_FRAME_BYTES) {
+      throw new RequestError(
+        'resource-exhausted',
+        `The page would be larger than the limit of ${MAX_FRAME_BYTES} bytes; ask for fewer listings.`,
+      );
+    }
+    this.send(`${head}${docsJson(docs)}${tail}`);
   }
 
   private listen(id: number, rawQuery: WireQuery): void {

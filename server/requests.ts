@@ -13,7 +13,8 @@ import {
   type Envelope,
   type Op,
 } from '@protocol/schemas';
-import { MAX_BATCH_WRITES } from '@protocol/messages';
+import { MAX_BATCH_WRITES, MAX_SEARCH_CATEGORY, MAX_SEARCH_TEXT } from '@protocol/messages';
+import { MAX_SEARCH_PAGE } from '@/platform/backend';
 import { RequestError, invalidArgument } from './errors';
 import { parsePath, parseQuery } from './queries';
 import { parseFields } from './wire_values';
@@ -94,6 +95,16 @@ const STEPS: { [K in Op]: readonly Step[] } = {
   delete: [['path', parsePath]],
   commit: [['writes', checkWrites]],
   query: [['query', parseQuery]],
+  search: [
+    ['text', `"text" must be a string of at most ${MAX_SEARCH_TEXT + 1} characters`],
+    [
+      'category',
+      `"category" must be null or a string of at most ${MAX_SEARCH_CATEGORY} characters`,
+    ],
+    ['near', '"near" must be null or {latitude, longitude} in degrees'],
+    ['limit', `"limit" must be a whole number from 1 to ${MAX_SEARCH_PAGE}`],
+    ['after', 'The search cursor is not one this server gave for this search'],
+  ],
   listen: [['query', parseQuery]],
   unlisten: [['listenId', '"listenId" must be a number']],
   ping: [],

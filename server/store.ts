@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { WireFields } from '@protocol/values';
 import { APP_INDEXES, DocIndex, type IndexSpec } from './indexes';
+import { ListingIndex } from './listing_search';
 
 export interface StoredDoc {
   id: string;
@@ -81,6 +82,8 @@ export class Store {
   private readonly db: Database.Database;
   private readonly collections = new Map<string, CachedCollection>();
   private readonly sql;
+  /** The listings' search index, written with every write of `items`. */
+  readonly listings: ListingIndex;
 
   /** `dataDir` null keeps everything in memory. */
   constructor(dataDir: string | null) {
@@ -92,6 +95,7 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     this.addSessionLastUse();
+    this.listings = new ListingIndex(this.db);
     const db = this.db;
     this.sql = {
       docsOf: db.prepare<[string], { id: string; fields: string }>(
@@ -215,7 +219,14 @@ export class Store {
     const { docs, indexes } = this.collection(collection);
     const json = JSON.stringify(fields);
     const doc: StoredDoc = { id, fields, json, bytes: Buffer.byteLength(json) };
-    this.sql.putDoc.run(collection, id, doc.json);
+    if (collection === 'items') {
+      this.db.transaction(() => {
+        this.sql.putDoc.run(collection, id, doc.json);
+        this.listings.put(id, fields, json);
+      })();
+    } else {
+      this.sql.putDoc.run(collection, id, doc.json);
+    }
     const before = docs.get(id) ?? null;
     docs.set(id, doc);
     for (const index of indexes) index.update(before, doc);
@@ -224,7 +235,14 @@ export class Store {
 
   deleteDoc(collection: string, id: string): void {
     const { docs, indexes } = this.collection(collection);
-    this.sql.deleteDoc.run(collection, id);
+    if (collection === 'items') {
+      this.db.transaction(() => {
+        this.sql.deleteDoc.run(collection, id);
+        this.listings.remove(id);
+      })();
+    } else {
+      this.sql.deleteDoc.run(collection, id);
+    }
     const before = docs.get(id) ?? null;
     docs.delete(id);
     for (const index of indexes) index.update(before, null);

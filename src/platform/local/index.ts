@@ -7,6 +7,7 @@ import {
 } from '@/platform/local/connection';
 import { LocalAuthClient } from '@/platform/local/local_auth_client';
 import { LocalDb } from '@/platform/local/local_db';
+import { LocalListingSearch } from '@/platform/local/local_search';
 import type { SessionStore } from '@/platform/session_store_type';
 
 // A phone on a network that drops packets waits out the OS's TCP timeout,
@@ -79,7 +80,7 @@ export async function connectLocalBackend(
   return {
     auth: new LocalAuthClient(baseUrl, connection, sessionStore),
     db: new LocalDb(connection),
-    search: { search: () => Promise.reject(new Error('search: not built yet')) },
+    search: new LocalListingSearch(connection),
     close: () => connection.close(),
   };
 }

@@ -173,6 +173,14 @@ export class ListingIndex {
       );
     }
     db.function('listing_version', { deterministic: true }, (json) => versionOf(String(json)));
+    db.function(
+      'listing_distance',
+      { deterministic: true },
+      (placed, lat, lon, fromLat, fromLon) =>
+        Number(placed) === 1
+          ? distanceMetres(Number(fromLat), Number(fromLon), Number(lat), Number(lon))
+          : 0,
+    );
     this.sql = {
       row: db
         .prepare<[string], IndexRow>(
@@ -335,7 +343,6 @@ export class ListingIndex {
         ? request.near
         : null;
     if (cursor && (cursor.mode === 'near') !== (near !== null)) throw badCursor();
-    const source = this.sourceFor(needle, request.category);
     const check = (row: Row): boolean => {
       if (request.category !== null && row.category !== request.category) return false;
       const fields = admit(row.id);
@@ -349,64 +356,102 @@ export class ListingIndex {
     };
     const found = near
       ? await this.nearest(
-          source,
-          near,
+          this.nearSourceFor(needle, request.category, near),
           request.limit,
           cursor as Extract<Cursor, { mode: 'near' }>,
           check,
         )
-      : this.newest(source, request.limit, cursor as Extract<Cursor, { mode: 'new' }>, check);
+      : this.newest(
+          this.sourceFor(needle, request.category),
+          request.limit,
+          cursor as Extract<Cursor, { mode: 'new' }>,
+          check,
+        );
     return {
       ids: found.rows.map((row) => row.id),
       next: found.next && this.sealCursor(found.next, binding),
     };
   }
 
-  /** Candidates in row-id order from `lo` to `hi`, at most `count`. */
-  private sourceFor(
-    needle: string,
-    category: string | null,
-  ): (lo: bigint, hi: bigint, count: number) => Row[] {
+  /** The SQL of the candidates in row-id order from `lo` to `hi`, at most `count`, and its leading parameters. */
+  private sliceFor(needle: string, category: string | null): { sql: string; first: string[] } {
     // Trigrams need three code points; a half pair cannot be looked up at all.
     const indexed = [...needle].length >= 3 && !hasLoneSurrogate(needle);
-    const columns = (t: string) =>
-      `${t}.rid AS rid, ${t}.rid >> ${SEQ_BITS} AS q, ${t}.id AS id, ${t}.created_s AS s, ` +
-      `${t}.created_n AS n, ${t}.category AS category, ${t}.placed AS placed, ` +
-      `${t}.latitude AS latitude, ${t}.longitude AS longitude`;
-    let sql: string;
+    const columns =
+      `s.rid AS rid, s.rid >> ${SEQ_BITS} AS q, s.id AS id, s.created_s AS s, ` +
+      's.created_n AS n, s.category AS category, s.placed AS placed, ' +
+      's.latitude AS latitude, s.longitude AS longitude';
     if (indexed) {
-      sql =
-        `SELECT ${columns('s')} FROM (SELECT rowid AS r FROM listing_text WHERE listing_text MATCH ? ` +
-        'AND rowid BETWEEN ? AND ? ORDER BY rowid LIMIT ?) m JOIN listing_search s ON s.rid = m.r ORDER BY m.r';
-    } else if (category !== null) {
-      sql = `SELECT ${columns('s')} FROM listing_search s WHERE s.category = ? AND s.rid BETWEEN ? AND ? ORDER BY s.rid LIMIT ?`;
-    } else {
-      sql = `SELECT ${columns('s')} FROM listing_search s WHERE s.rid BETWEEN ? AND ? ORDER BY s.rid LIMIT ?`;
+      return {
+        sql:
+          `SELECT ${columns} FROM (SELECT rowid AS r FROM listing_text WHERE listing_text MATCH ? ` +
+          'AND rowid BETWEEN ? AND ? ORDER BY rowid LIMIT ?) m ' +
+          'JOIN listing_search s ON s.rid = m.r ORDER BY m.r',
+        // The text as one FTS5 string: any quote inside doubled, nothing else special.
+        first: [`"${needle.replaceAll('"', '""')}"`],
+      };
     }
+    if (category !== null) {
+      return {
+        sql: `SELECT ${columns} FROM listing_search s WHERE s.category = ? AND s.rid BETWEEN ? AND ? ORDER BY s.rid LIMIT ?`,
+        first: [category],
+      };
+    }
+    return {
+      sql: `SELECT ${columns} FROM listing_search s WHERE s.rid BETWEEN ? AND ? ORDER BY s.rid LIMIT ?`,
+      first: [],
+    };
+  }
+
+  private statement(sql: string): Database.Statement {
     let statement = this.source.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql).safeIntegers(true);
       this.source.set(sql, statement);
     }
-    const prepared = statement;
-    // The text as one FTS5 string: any quote inside doubled, nothing else special.
-    const first = indexed
-      ? [`"${needle.replaceAll('"', '""')}"`]
-      : category !== null
-        ? [category]
-        : [];
+    return statement;
+  }
+
+  private sourceFor(
+    needle: string,
+    category: string | null,
+  ): (lo: bigint, hi: bigint, count: number) => Row[] {
+    const { sql, first } = this.sliceFor(needle, category);
+    const statement = this.statement(sql);
     return (lo, hi, count) =>
-      (prepared.all(...first, lo, hi, count) as Record<string, unknown>[]).map((raw) => ({
-        rid: raw.rid as bigint,
-        q: Number(raw.q),
-        id: raw.id as string,
-        s: Number(raw.s),
-        n: Number(raw.n),
-        category: raw.category as string | null,
-        placed: Number(raw.placed),
-        latitude: raw.latitude === null ? null : Number(raw.latitude),
-        longitude: raw.longitude === null ? null : Number(raw.longitude),
-      }));
+      (statement.all(...first, lo, hi, count) as Record<string, unknown>[]).map(toRow);
+  }
+
+  /**
+   * A slice of candidates for nearest first, of which SQLite hands over only
+   * those that can still make the page, and the slice's last row.
+   */
+  private nearSourceFor(
+    needle: string,
+    category: string | null,
+    near: { latitude: number; longitude: number },
+  ): (
+    lo: bigint,
+    bound: NearBound,
+  ) => { rows: (Row & { d: number })[]; last: bigint | null; total: number } {
+    const { sql, first } = this.sliceFor(needle, category);
+    const statement = this.statement(
+      'SELECT * FROM (SELECT x.*, listing_distance(x.placed, x.latitude, x.longitude, @lat, @lon) AS d, ' +
+        `max(x.rid) OVER () AS last, count(*) OVER () AS total FROM (${sql}) x) ` +
+        'WHERE (placed = 1 AND @cfar = 0 AND d >= @cd AND d <= @maxd) OR (placed = 0 AND @far = 1) OR rid = last',
+    );
+    return (lo, bound) => {
+      const raw = statement.all(...first, lo, MAX_RID, NEAR_SLICE_ROWS, {
+        lat: near.latitude,
+        lon: near.longitude,
+        ...bound,
+      }) as Record<string, unknown>[];
+      return {
+        rows: raw.map((r) => ({ ...toRow(r), d: Number(r.d) })),
+        last: raw.length > 0 ? (raw[0].last as bigint) : null,
+        total: raw.length > 0 ? Number(raw[0].total) : 0,
+      };
+    };
   }
 
   private newest(
@@ -486,8 +531,7 @@ export class ListingIndex {
    * work let in between, keeping the best `limit + 1` after the cursor.
    */
   private async nearest(
-    source: (lo: bigint, hi: bigint, count: number) => Row[],
-    near: { latitude: number; longitude: number },
+    source: ReturnType<ListingIndex['nearSourceFor']>,
     limit: number,
     cursor: Extract<Cursor, { mode: 'near' }> | null,
     check: (row: Row) => boolean,
@@ -499,13 +543,16 @@ export class ListingIndex {
     const seen = new Set<string>();
     let lo = 0n;
     for (;;) {
-      const rows = source(lo, MAX_RID, NEAR_SLICE_ROWS);
+      const worst = best.length > limit ? best[best.length - 1] : null;
+      const { rows, last, total } = source(lo, {
+        cfar: cursor?.far ?? 0,
+        cd: cursor?.far === 0 ? cursor.d : 0,
+        maxd: worst === null || worst.far === 1 ? Number.MAX_VALUE : worst.d,
+        far: worst === null || worst.far === 1 ? 1 : 0,
+      });
       for (const row of rows) {
         const far = row.placed ? 0 : 1;
-        const d = far
-          ? 0
-          : distanceMetres(near.latitude, near.longitude, row.latitude!, row.longitude!);
-        const ranked: Ranked = { row, far, d, s: row.s, n: row.n, id: row.id };
+        const ranked: Ranked = { row, far, d: far ? 0 : row.d, s: row.s, n: row.n, id: row.id };
         if (cursor && order(ranked, cursor) <= 0) continue;
         if (best.length > limit && order(ranked, best[best.length - 1]) >= 0) continue;
         // A listing moved while the walk gave way may come twice.
@@ -516,17 +563,17 @@ export class ListingIndex {
         best.splice(at, 0, ranked);
         if (best.length > limit + 1) seen.delete(best.pop()!.id);
       }
-      if (rows.length < NEAR_SLICE_ROWS) break;
-      lo = rows[rows.length - 1].rid + 1n;
+      if (last === null || total < NEAR_SLICE_ROWS) break;
+      lo = last + 1n;
       await new Promise((resolve) => setImmediate(resolve));
     }
     const page = best.slice(0, limit);
-    const last = page.at(-1);
+    const end = page.at(-1);
     return {
       rows: page.map((r) => r.row),
       next:
-        best.length > limit && last
-          ? { mode: 'near', far: last.far, d: last.d, s: last.s, n: last.n, id: last.id }
+        best.length > limit && end
+          ? { mode: 'near', far: end.far, d: end.d, s: end.s, n: end.n, id: end.id }
           : null,
     };
   }
@@ -557,6 +604,30 @@ export class ListingIndex {
     }
     return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Cursor;
   }
+}
+
+/** What a nearest-first slice need not hand over: rows before the cursor, or past the page's worst. */
+interface NearBound {
+  /** 1 when the cursor is among the listings without a place. */
+  cfar: number;
+  cd: number;
+  maxd: number;
+  /** 1 while listings without a place can still make the page. */
+  far: number;
+}
+
+function toRow(raw: Record<string, unknown>): Row {
+  return {
+    rid: raw.rid as bigint,
+    q: Number(raw.q),
+    id: raw.id as string,
+    s: Number(raw.s),
+    n: Number(raw.n),
+    category: raw.category as string | null,
+    placed: Number(raw.placed),
+    latitude: raw.latitude === null ? null : Number(raw.latitude),
+    longitude: raw.longitude === null ? null : Number(raw.longitude),
+  };
 }
 
 function badCursor() {

@@ -14,12 +14,15 @@ import {
   initializeBackend,
   resetBackendForTests,
   type Db,
+  type ListingSearch,
+  type ListingSearchRequest,
   type Query,
   type QueryDoc,
 } from '../src/platform/backend';
 import { Connection } from '../src/platform/local/connection';
 import { LocalAuthClient } from '../src/platform/local/local_auth_client';
 import { LocalDb } from '../src/platform/local/local_db';
+import { LocalListingSearch } from '../src/platform/local/local_search';
 import { filterItems } from '../src/screens/home_list';
 import { withoutBlocked } from '../src/services/block_service';
 import type { LiveList } from '../src/services/live_list';
@@ -117,7 +120,7 @@ async function measure(size: number): Promise<Step[]> {
   const clients = {
     auth: new LocalAuthClient(server.url, connection),
     db: new LocalDb(connection),
-    search: { search: () => Promise.reject(new Error('search: not built yet')) },
+    search: new LocalListingSearch(connection),
     close: () => connection.close(),
   };
   try {
@@ -149,13 +152,21 @@ async function measure(size: number): Promise<Step[]> {
     }
 
     const counting = countingDb(clients.db);
+    let searched = 0;
+    const search: ListingSearch = {
+      search: async (request) => {
+        const page = await clients.search.search(request);
+        searched += page.docs.length;
+        return page;
+      },
+    };
     resetBackendForTests();
     await initializeBackend(async () => ({ ...clients, db: counting.db }));
     const db = counting.db;
     const steps: Step[] = [];
     const stops: (() => void)[] = [];
     const step = async (name: string, run: () => Promise<(() => void) | void>) => {
-      const before = counting.reads();
+      const before = counting.reads() + searched;
       const started = performance.now();
       let failed: string | undefined;
       try {
@@ -167,7 +178,7 @@ async function measure(size: number): Promise<Step[]> {
       }
       steps.push({
         name,
-        reads: counting.reads() - before,
+        reads: counting.reads() + searched - before,
         ms: performance.now() - started,
         failed,
       });
@@ -187,6 +198,15 @@ async function measure(size: number): Promise<Step[]> {
     await step('a search ("drill")', async () => {
       filterItems(home, 'drill');
     });
+    // The same asked of the backend's search, one page each.
+    const page = (request: Partial<ListingSearchRequest>) => async () => {
+      await search.search({ text: '', category: null, near: null, limit: 20, ...request });
+    };
+    await step("search 'cam'", page({ text: 'cam' }));
+    await step("search 'ca' (2 letters)", page({ text: 'ca' }));
+    await step("search 'zq' (2 letters, none)", page({ text: 'zq' }));
+    await step('Nearest first', page({ near: { latitude: 18.6, longitude: 73.8 } }));
+    await step("search in a chip ('drill', Tools)", page({ text: 'drill', category: 'Tools' }));
     await step('a listing and its reviews', async () => {
       await db.get(`items/${opened}`);
       return (await settle(new ReviewService().getReviews(opened))).stop;
@@ -240,6 +260,14 @@ async function main(): Promise<void> {
       ...results.map((r) => pad(r.steps[0].ms.toFixed(0), 10)),
     ].join(' '),
   );
+  for (const name of names.filter((n) => n.startsWith('search') || n === 'Nearest first')) {
+    const i = names.indexOf(name);
+    console.log(
+      [`${name} (ms)`.padEnd(width), ...results.map((r) => pad(r.steps[i].ms.toFixed(1), 10))].join(
+        ' ',
+      ),
+    );
+  }
   console.log(
     `\nAt $0.06 per 100,000 reads, one session a day for each of ${DAILY_USERS.toLocaleString('en')} people, 30 days. ` +
       'Timings include the 300 ms the bench waits for a list to settle.',

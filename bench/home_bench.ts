@@ -1,39 +1,43 @@
-// The home list with 5,000 listings (BENCH_LISTINGS=…): conversion of one
-// delivery, the search filter per keystroke, the sort by distance, and in
-// Chromium the time to paint, also with "Nearest first" on. Prints figures;
-// asserts nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The home screen in Chromium on the local backend with 100,000 listings
+// (BENCH_LISTINGS=…): sign-in to the first cards, a chip tap, a search typed
+// key by key (a word, two letters, one that finds nothing), "Nearest first",
+// and scrolling on into older pages. Each step runs BENCH_RUNS times (5) and
+// prints its median and worst time, and what the app received over the
+// WebSocket for it. Prints figures; asserts nothing.
+import '../server/thread_pool';
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { ItemModel } from '../src/models/item_model';
-import type { Db, DocData, QueryDoc } from '../src/platform/backend';
-import { liveQuery } from '../src/services/live_list';
+import type { Db, DocData, Query, QueryDoc } from '../src/platform/backend';
+import { pagedQuery } from '../src/services/paged_list';
 import { AUTH_PATHS, type AuthSession } from '@protocol/messages';
 import { encodeFields } from '@protocol/values';
-import { filterItems } from '../src/screens/home_list';
-import { sortByDistance } from '../src/screens/near_me';
 import { findChromium } from '../scripts/chromium.mjs';
-import { distDir, ensureWebBuild } from '../scripts/web_build.mjs';
+import { root, ensureWebBuild } from '../scripts/web_build.mjs';
 import { startServer } from '../server/app';
 
-const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 5000);
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 // A build folder of its own keeps this run clear of another export into dist/.
-const WEB_DIR = process.env.BENCH_WEB_DIR ? resolve(process.env.BENCH_WEB_DIR) : distDir;
-const CITIES = [
-  'Pune',
-  'Mumbai',
-  'Bengaluru',
-  'Chennai',
-  'Kolkata',
-  'Hyderabad',
-  'Jaipur',
-  'Delhi',
-];
-// Each city's centre, so that listings lie at many distances.
+const WEB_DIR = resolve(process.env.BENCH_WEB_DIR ?? join(root, '.expo', 'dist-bench-home'));
+/** As the app's feed and search pages hold (FEED_PAGE). */
+const PAGE = 24;
+/** Between keys, as a person types. */
+const KEY_GAP_MS = 100;
+/** A step that shows nothing by then has failed. */
+const STEP_TIMEOUT_MS = 60_000;
+/** A step's frames are counted until none has come for this long. */
+const QUIET_MS = 400;
+const SIGN_IN_TARGET_MS = 1000;
+const PASSWORD = 'secret123';
+
 const CITY_AT: Record<string, [number, number]> = {
   Pune: [18.5204, 73.8567],
   Mumbai: [19.076, 72.8777],
@@ -44,22 +48,34 @@ const CITY_AT: Record<string, [number, number]> = {
   Jaipur: [26.9124, 75.7873],
   Delhi: [28.7041, 77.1025],
 };
-/** Where the browser says the user is: central Pune. */
-const USER_AT = { latitude: 18.5204, longitude: 73.8567 };
+const CITIES = Object.keys(CITY_AT);
 const CATEGORIES = ['Vehicles', 'Electronics', 'Tools', 'Furniture', 'Cameras', 'Books'];
+const NAMES = ['Honda Activa', 'Canon EOS', 'Bosch drill', 'Teak chair', 'GoPro', 'Novel set'];
 
+/** A well-mixed number in [0, 1) from `i`, so that no two listings share a place. */
+function unit(i: number, salt: number): number {
+  let x = Math.imul(i ^ salt, 0x9e3779b1);
+  x ^= x >>> 15;
+  x = Math.imul(x, 0x85ebca77);
+  x ^= x >>> 13;
+  return (x >>> 0) / 2 ** 32;
+}
+
+/** Listing `i`: newer as `i` grows, in one of six categories and eight cities. */
 function listing(i: number, ownerId: string): DocData {
+  const city = CITIES[i % CITIES.length];
+  const [lat, lng] = CITY_AT[city];
   return {
-    name: `${['Honda Activa', 'Canon EOS', 'Bosch drill', 'Teak chair', 'GoPro', 'Novel set'][i % 6]} ${i}`,
+    name: `${NAMES[i % NAMES.length]} ${i}`,
     category: CATEGORIES[i % CATEGORIES.length],
     price: 100 + (i % 900) + 0.5,
     priceType: ['hour', 'day', 'month'][i % 3],
     hasDeposit: i % 3 === 0,
     phone: '9876543210',
-    address: `${i} MG Road, ${CITIES[i % CITIES.length]}, India`,
-    // Spread over about ±0.1° around the city's centre.
-    latitude: CITY_AT[CITIES[i % CITIES.length]][0] + (((i * 37) % 200) - 100) / 1000,
-    longitude: CITY_AT[CITIES[i % CITIES.length]][1] + (((i * 53) % 200) - 100) / 1000,
+    address: `${i} MG Road, ${city}, India`,
+    // Within about ±11 km of the city's centre.
+    latitude: lat + (unit(i, 1) - 0.5) * 0.2,
+    longitude: lng + (unit(i, 2) - 0.5) * 0.2,
     photoUrls: [],
     ownerId,
     createdAt: new Date(Date.UTC(2026, 0, 1) + i * 1000),
@@ -69,368 +85,643 @@ function listing(i: number, ownerId: string): DocData {
   };
 }
 
+const ownerOf = (i: number) => `owner${i % 50}`;
+
+// ---- what each step should show, worked out from the fixture ----
+
+interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+function kmBetween(a: Place, b: Place): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 12742 * Math.asin(Math.sqrt(h));
+}
+
+/** The ids the list should start with: `count` of the listings that `keep`, newest first. */
+function newestWhere(keep: (doc: DocData) => boolean, count = 3): string[] {
+  const ids: string[] = [];
+  for (let i = LISTINGS - 1; i >= 0 && ids.length < count; i--) {
+    if (keep(listing(i, ownerOf(i)))) ids.push(`item${i}`);
+  }
+  return ids;
+}
+
+/** As the backend's search matches: name, category or address holding the text, lower-cased. */
+function searchHits(text: string): string[] {
+  const t = text.toLowerCase();
+  return newestWhere((doc) =>
+    [doc.name, doc.category, doc.address].some((field) => String(field).toLowerCase().includes(t)),
+  );
+}
+
+/** The nearest listings to `here` of those that `keep`, ties newest first. */
+function nearestTo(here: Place, keep: (doc: DocData) => boolean, count = 3): string[] {
+  const all: { i: number; km: number }[] = [];
+  for (let i = 0; i < LISTINGS; i++) {
+    const doc = listing(i, ownerOf(i));
+    if (keep(doc)) all.push({ i, km: kmBetween(here, doc as unknown as Place) });
+  }
+  all.sort((a, b) => a.km - b.km || b.i - a.i);
+  return all.slice(0, count).map(({ i }) => `item${i}`);
+}
+
+// ---- the server, in a process of its own so that its memory is its own ----
+
+const SERVE = '--serve';
+
+type ToServer = { op: 'seed'; renterUid: string; email: string } | { op: 'memory' };
+type FromServer = { op: 'ready'; url: string } | { op: 'seeded'; ms: number } | { op: 'memory' };
+
+async function serve(options: { dataDir: string; webDir: string }) {
+  const server = await startServer({
+    port: 0,
+    dataDir: options.dataDir,
+    webDir: options.webDir,
+    logError: () => {},
+  });
+  const send = (message: FromServer) => process.send!(message);
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+  process.on('message', async (message: ToServer) => {
+    if (message.op === 'seed') {
+      const started = performance.now();
+      server.admin.putDocument(
+        `users/${message.renterUid}`,
+        encodeFields({
+          name: 'Bench Renter',
+          email: message.email,
+          phone: '9876543210',
+          role: 'renter',
+          userId: 'OMB-000001',
+          createdAt: new Date(),
+        }),
+      );
+      for (let i = 0; i < LISTINGS; i++) {
+        server.admin.putDocument(`items/item${i}`, encodeFields(listing(i, ownerOf(i))));
+      }
+      send({ op: 'seeded', ms: performance.now() - started });
+    } else {
+      // Memory as it stands, not as it was when the collector last ran.
+      for (let k = 0; k < 3; k++) {
+        gc();
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      send({ op: 'memory' });
+    }
+  });
+  send({ op: 'ready', url: server.url });
+}
+
+interface ServerChild {
+  url: string;
+  ask<T extends FromServer['op']>(
+    message: ToServer,
+    answer: T,
+  ): Promise<Extract<FromServer, { op: T }>>;
+  /** VmRSS and VmHWM in bytes, read from outside the process. */
+  memory(): Promise<{ rss: number; peak: number }>;
+  close(): Promise<void>;
+}
+
+async function startServerChild(dataDir: string): Promise<ServerChild> {
+  const child: ChildProcess = fork(
+    __filename,
+    [SERVE, JSON.stringify({ dataDir, webDir: WEB_DIR })],
+    {
+      cwd: root,
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      stdio: 'inherit',
+    },
+  );
+  const next = <T extends FromServer['op']>(op: T) =>
+    new Promise<Extract<FromServer, { op: T }>>((done, fail) => {
+      const exited = (code: number | null) => fail(new Error(`bench server exited (${code})`));
+      child.once('exit', exited);
+      child.once('message', (message: FromServer) => {
+        child.off('exit', exited);
+        if (message.op === op) done(message as Extract<FromServer, { op: T }>);
+        else fail(new Error(`bench server answered ${message.op}, not ${op}`));
+      });
+    });
+  const ask: ServerChild['ask'] = (message, answer) => {
+    const answered = next(answer);
+    child.send(message);
+    return answered;
+  };
+  const { url } = await next('ready');
+  return {
+    url,
+    ask,
+    async memory() {
+      await ask({ op: 'memory' }, 'memory');
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kb = (name: string) =>
+        Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
+      return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+    },
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((done) => child.once('exit', done));
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+// ---- figures ----
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function row(label: string, value: string) {
-  console.log(`${label.padEnd(60)} ${value}`);
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+function line(label: string, value: string) {
+  console.log(`${label.padEnd(58)} ${value}`);
 }
 
-// The targets, each at the size it is set for: every keystroke at 5,000
-// listings, the typical keystroke and sign-in at 50,000.
-const KEY_BUDGET_MS = 16;
-const SIGN_IN_BUDGET_MS = 1000;
+// ---- in Node: the app's own work per page ----
 
-/** `value` in ms, and whether it is under `limit` where the target applies at this size. */
-function against(value: number, digits: number, limit: number, applies: boolean): string {
-  const figure = `${value.toFixed(digits)} ms`;
-  if (!applies) return figure;
-  return `${figure} (target < ${limit} ms: ${value < limit ? 'met' : 'not met'})`;
-}
-
-/** The live list's work per delivery once only one listing has changed since the last. */
-function oneChangeDeliveries(docs: QueryDoc[]): number[] {
-  let deliver: (rows: QueryDoc[]) => void = () => {};
-  const db = {
-    watch: (_query: unknown, onNext: (rows: QueryDoc[]) => void) => {
-      deliver = onNext;
-      return () => {};
-    },
-  } as unknown as Db;
-  const times: number[] = [];
-  let started = 0;
-  const stop = liveQuery(db, { collection: 'items' }, (doc) =>
-    ItemModel.fromMap(doc.data, doc.id),
-  ).subscribe(
-    () => times.push(performance.now() - started),
-    (error) => {
-      throw error;
-    },
-  );
-  let rows = docs.slice();
-  deliver(rows);
-  times.length = 0;
-  for (let run = 0; run < 20; run++) {
-    const changed = run % rows.length;
-    rows = rows.slice();
-    rows[changed] = { id: rows[changed].id, data: { ...rows[changed].data, rentCount: run + 1 } };
-    started = performance.now();
-    deliver(rows);
-  }
-  stop();
-  return times;
-}
-
-function measureInNode() {
-  const docs = Array.from({ length: LISTINGS }, (_, i) => ({
-    id: `item${i}`,
-    data: listing(i, 'owner'),
-  }));
+async function measureInNode() {
+  const docs: QueryDoc[] = Array.from({ length: PAGE * 42 }, (_, k) => {
+    const i = PAGE * 42 - 1 - k;
+    return { id: `item${i}`, data: listing(i, ownerOf(i)) };
+  });
   const conversions: number[] = [];
-  let items: ItemModel[] = [];
-  for (let run = 0; run < 20; run++) {
+  for (let run = 0; run < 200; run++) {
+    const page = docs.slice(0, PAGE).map((doc) => ({ id: doc.id, data: { ...doc.data } }));
     const started = performance.now();
-    items = docs.map((doc) => ItemModel.fromMap(doc.data, doc.id));
+    for (const doc of page) ItemModel.fromMap(doc.data, doc.id);
     conversions.push(performance.now() - started);
   }
-  const keystrokes: number[] = [];
-  const typed = 'mumbai';
-  for (let run = 0; run < 20; run++) {
-    for (let k = 1; k <= typed.length; k++) {
-      const started = performance.now();
-      filterItems(items, typed.slice(0, k));
-      keystrokes.push(performance.now() - started);
-    }
-  }
-  row(
-    `fromMap of one delivery (${LISTINGS} listings), median`,
-    `${median(conversions).toFixed(2)} ms`,
-  );
-  row(
-    'a delivery after one listing changed, converted by the live list, median',
-    `${median(oneChangeDeliveries(docs)).toFixed(2)} ms`,
-  );
-  row('filterItems per keystroke, median', `${median(keystrokes).toFixed(3)} ms`);
-  row('filterItems per keystroke, worst', `${Math.max(...keystrokes).toFixed(3)} ms`);
+  line(`fromMap of one page (${PAGE} listings), median`, `${median(conversions).toFixed(3)} ms`);
 
-  // A fresh position each run, so that no distance is taken from the last run.
-  for (const count of [5000, 50_000]) {
-    const many = Array.from({ length: count }, (_, i) =>
-      ItemModel.fromMap(listing(i, 'owner'), `item${i}`),
+  // The live page redelivered after one of its listings changed, by the
+  // paged list the feed is, with older pages loaded below it.
+  for (const older of [0, 40]) {
+    let deliver: (rows: QueryDoc[]) => void = () => {};
+    const db = {
+      watch: (_query: Query, onNext: (rows: QueryDoc[]) => void) => {
+        deliver = onNext;
+        return () => {};
+      },
+      query: async (query: Query) => {
+        const at = docs.findIndex((doc) => doc.id === query.startAfter?.id);
+        return docs.slice(at + 1, at + 1 + (query.limit ?? PAGE));
+      },
+    } as unknown as Db;
+    const list = pagedQuery(db, { collection: 'items' }, PAGE, (doc) =>
+      ItemModel.fromMap(doc.data, doc.id),
     );
-    const sorts: number[] = [];
-    for (let run = 0; run < 20; run++) {
-      const from = { latitude: USER_AT.latitude + run / 1000, longitude: USER_AT.longitude };
-      const started = performance.now();
-      sortByDistance(many, from);
-      sorts.push(performance.now() - started);
+    let shown = 0;
+    const stop = list.subscribe(
+      (pages) => (shown = pages.items.length),
+      (error) => {
+        throw error;
+      },
+    );
+    let head = docs.slice(0, PAGE);
+    deliver(head);
+    for (let p = 0; p < older; p++) {
+      list.loadMore();
+      await new Promise((done) => setImmediate(done));
     }
-    row(
-      `sortByDistance of ${count} listings from a new position, median / worst`,
-      `${median(sorts).toFixed(2)} / ${Math.max(...sorts).toFixed(2)} ms`,
+    const times: number[] = [];
+    for (let run = 0; run < 50; run++) {
+      const changed = run % PAGE;
+      head = head.slice();
+      head[changed] = { id: head[changed].id, data: { ...head[changed].data, rentCount: run + 1 } };
+      const started = performance.now();
+      deliver(head);
+      times.push(performance.now() - started);
+    }
+    stop();
+    line(
+      `live page redelivered after one change, ${shown} shown, median`,
+      `${median(times).toFixed(3)} ms`,
     );
   }
 }
 
-async function measureInChromium() {
+// ---- in Chromium ----
+
+/** The list should start with these cards, or hold this one card, or show this text. */
+type Want = { first: string[] } | { anyCard: true } | { card: string } | { text: string };
+
+interface Sample {
+  ms: number;
+  frames: number;
+  docs: number;
+  wsBytes: number;
+  httpBytes: number;
+}
+
+interface Step {
+  label: string;
+  samples: Sample[];
+  failures: string[];
+}
+
+// Timed inside the page: Playwright's waits poll, which would round every
+// figure up to its next poll. A string, so that the bundler running this
+// script leaves it as written.
+const PAGE_SCRIPT = `(() => {
+  localStorage.setItem('cookie_consent_accepted', 'true');
+  const bench = (window.__bench = { frames: [], resources: [], armed: null });
+  // Each frame's text is kept and read only after the step, off its clock.
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => bench.frames.push([performance.now(), event.data]));
+    }
+    send(data) {
+      bench.onSend?.(String(data));
+      super.send(data);
+    }
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.resources.push([entry.responseEnd, entry.transferSize || 0]);
+  }).observe({ type: 'resource' });
+  const cardIds = () => Array.from(document.querySelectorAll('[data-testid^="item-card-"]'),
+    (card) => card.getAttribute('data-testid').slice('item-card-'.length));
+  const listText = () => document.querySelector('[data-testid="home-list-area"]')?.textContent ?? '';
+  const holds = (want) => {
+    if (want.anyCard) return cardIds().length > 0;
+    if (want.card) return document.querySelector('[data-testid="item-card-' + want.card + '"]') !== null;
+    if (want.text) return listText().includes(want.text);
+    const ids = cardIds();
+    return want.first.every((id, k) => ids[k] === id);
+  };
+  const failure = () => ['Something went wrong.', 'Couldn’t load more listings.']
+    .find((text) => listText().includes(text)) ?? null;
+  bench.shown = () => cardIds().slice(0, 3).join(' ') || listText().slice(0, 80);
+  // From the next origin event (or now) to the frame in which the list shows what is wanted.
+  bench.arm = (want, origin, timeoutMs) => {
+    const state = { from: null, frame: bench.frames.length, resource: bench.resources.length, result: null };
+    bench.armed = state;
+    if (holds(want)) {
+      state.result = { failed: 'shown before the step began' };
+      return;
+    }
+    let observer = null;
+    const finish = (result) => {
+      if (state.result !== null || state.finishing) return;
+      state.finishing = true;
+      observer?.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() => {
+        state.result = { ...result, ms: performance.now() - state.from };
+      });
+    };
+    const check = () => {
+      if (state.from === null) return;
+      const failed = failure();
+      if (failed) finish({ failed });
+      else if (holds(want)) finish({});
+    };
+    const start = () => {
+      state.from = performance.now();
+      state.frame = bench.frames.length;
+      state.resource = bench.resources.length;
+      observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      check();
+    };
+    const timer = setTimeout(() => finish({ failed: 'nothing after ' + timeoutMs / 1000 + ' s' }), timeoutMs);
+    if (origin === 'now') start();
+    else if (origin.sent) {
+      bench.onSend = (data) => {
+        if (!data.includes(origin.sent)) return;
+        bench.onSend = null;
+        start();
+      };
+    } else document.addEventListener(origin, start, { capture: true, once: true });
+  };
+  const docsIn = (message) => {
+    let docs = 0;
+    if (Array.isArray(message.docs)) docs += message.docs.length;
+    if (message.doc) docs += 1;
+    if (Array.isArray(message.changes)) docs += message.changes.filter((change) => change.fields).length;
+    // A page of another kind may carry its documents one level down.
+    for (const value of Object.values(message)) {
+      if (value && typeof value === 'object' && !Array.isArray(value) && Array.isArray(value.docs)) {
+        docs += value.docs.length;
+      }
+    }
+    return docs;
+  };
+  const encoder = new TextEncoder();
+  bench.count = () => {
+    const state = bench.armed;
+    const frames = bench.frames.slice(state.frame);
+    let docs = 0;
+    let wsBytes = 0;
+    for (const [, data] of frames) {
+      if (typeof data !== 'string') {
+        wsBytes += data.size ?? data.byteLength ?? 0;
+        continue;
+      }
+      wsBytes += encoder.encode(data).length;
+      try { docs += docsIn(JSON.parse(data)); } catch {}
+    }
+    const httpBytes = bench.resources.slice(state.resource).reduce((sum, [, size]) => sum + size, 0);
+    return { frames: frames.length, docs, wsBytes, httpBytes };
+  };
+  bench.lastFrameAgo = () => performance.now() - (bench.frames.at(-1)?.[0] ?? 0);
+})();`;
+
+async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(PAGE_SCRIPT);
+  await page.goto(url);
+  return page;
+}
+
+/**
+ * Waits until `expression` holds in the page. Polled from here: the app's
+ * content policy refuses the eval that Playwright's own wait takes a string with.
+ */
+async function poll(page: Page, expression: string, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}`);
+    await page.waitForTimeout(20);
+  }
+}
+
+/**
+ * Arms the wait for `want` from the next `origin` event, does `act`, and
+ * takes the time and what came over the socket until it went quiet.
+ */
+async function timed(
+  page: Page,
+  step: Step,
+  want: Want,
+  /** An event, or the first frame the app sends that holds this text. */
+  origin: 'click' | 'keydown' | 'now' | { sent: string },
+  act: () => Promise<void>,
+): Promise<void> {
+  await page.evaluate(
+    `window.__bench.arm(${JSON.stringify(want)}, ${JSON.stringify(origin)}, ${STEP_TIMEOUT_MS})`,
+  );
+  await act();
+  await poll(page, 'window.__bench.armed.result !== null', STEP_TIMEOUT_MS + 10_000);
+  const result = (await page.evaluate('window.__bench.armed.result')) as {
+    ms?: number;
+    failed?: string;
+  };
+  // What the step asked for may come on after its first cards (a search's next pages).
+  const quietSince = Date.now();
+  while (Date.now() - quietSince < 15_000) {
+    if (((await page.evaluate('window.__bench.lastFrameAgo()')) as number) >= QUIET_MS) break;
+    await page.waitForTimeout(50);
+  }
+  if (result.failed) {
+    const shown = (await page.evaluate('window.__bench.shown()')) as string;
+    step.failures.push(`${result.failed} (showing: ${shown || 'nothing'})`);
+    return;
+  }
+  const counts = (await page.evaluate('window.__bench.count()')) as Omit<Sample, 'ms'>;
+  step.samples.push({ ms: result.ms!, ...counts });
+}
+
+/** Waits, untimed, until the list shows `want`. */
+async function until(page: Page, want: Want) {
+  const holds =
+    'first' in want
+      ? `(() => { const ids = Array.from(document.querySelectorAll('[data-testid^="item-card-"]'), (c) => c.getAttribute('data-testid').slice(10)); return ${JSON.stringify(want.first)}.every((id, k) => ids[k] === id); })()`
+      : `(document.querySelector('[data-testid="home-list-area"]')?.textContent ?? '').includes(${JSON.stringify('text' in want ? want.text : '')})`;
+  await poll(page, holds, STEP_TIMEOUT_MS);
+}
+
+function printStep(step: Step, note = '') {
+  const { samples, failures } = step;
+  if (samples.length === 0) {
+    line(step.label, `failed ${failures.length} of ${failures.length}: ${failures[0]}`);
+    return;
+  }
+  const ms = samples.map((s) => s.ms);
+  const per = (pick: (s: Sample) => number) => median(samples.map(pick));
+  line(
+    step.label,
+    `${median(ms).toFixed(0)} / ${Math.max(...ms).toFixed(0)} ms${note}` +
+      `  ${per((s) => s.frames)} frames, ${per((s) => s.docs)} docs, ` +
+      `${kb(per((s) => s.wsBytes))} KB ws, ${kb(per((s) => s.httpBytes))} KB http`,
+  );
+  line('  each run', ms.map((t) => t.toFixed(0)).join(' '));
+  if (failures.length > 0)
+    line('  failed', `${failures.length} of ${samples.length + failures.length}: ${failures[0]}`);
+}
+
+async function measureInChromium(server: ServerChild, email: string) {
   const executablePath = findChromium();
   if (!executablePath) {
     console.log('Chromium not found: browser figures skipped (set CHROMIUM_PATH).');
     return;
   }
+  const browser = await chromium.launch({ executablePath });
+  const step = (label: string): Step => ({ label, samples: [], failures: [] });
+  const newContext = () =>
+    browser.newContext({
+      viewport: { width: 412, height: 915 },
+      geolocation: { latitude: CITY_AT.Pune[0], longitude: CITY_AT.Pune[1] },
+      permissions: ['geolocation'],
+    });
+  const feedFirst = newestWhere(() => true);
+  try {
+    console.log(
+      `\nIn Chromium: median / worst of ${RUNS} runs, and per run the median of what came`,
+    );
+    // 1. Each sign-in from a fresh browser profile, so that no kept session skips the login.
+    const signIn = step(`sign-in → first cards painted`);
+    let context: BrowserContext | null = null;
+    let page: Page | null = null;
+    for (let run = 0; run < RUNS; run++) {
+      await context?.close();
+      context = await newContext();
+      page = await openApp(context, server.url);
+      await page.getByTestId('login-email').fill(email);
+      await page.getByTestId('login-password').fill(PASSWORD);
+      const login = page.getByText('Login', { exact: true });
+      await timed(page, signIn, { anyCard: true }, 'click', () => login.click());
+      await until(page, { first: feedFirst });
+    }
+    const signInMs = median(signIn.samples.map((s) => s.ms));
+    printStep(
+      signIn,
+      signIn.samples.length > 0
+        ? ` (target < ${SIGN_IN_TARGET_MS} ms at 100,000: ${signInMs < SIGN_IN_TARGET_MS ? 'met' : 'not met'})`
+        : '',
+    );
+    if (!page || !context) return;
+    const app = page;
+
+    // 2. A chip tap: the chip's newest page in place of the last one.
+    const chip = step('chip tap → its cards painted');
+    for (let run = 0; run < RUNS; run++) {
+      const category = CATEGORIES[run % CATEGORIES.length];
+      await timed(
+        app,
+        chip,
+        { first: newestWhere((doc) => doc.category === category) },
+        'click',
+        () => app.getByTestId(`chip-${category}`).click(),
+      );
+    }
+    await app.getByTestId('chip-All').click();
+    await until(app, { first: feedFirst });
+    printStep(chip);
+
+    // 3. Searches typed a key at a time; timed from the last key, through the pause
+    // the screen waits before it asks.
+    await app.getByTestId('home-search-toggle').click();
+    const field = app.getByTestId('home-search-field');
+    await field.waitFor();
+    const typed = async (label: string, words: string[], want: (word: string) => Want) => {
+      const search = step(label);
+      for (let run = 0; run < RUNS; run++) {
+        const word = words[run % words.length];
+        await field.fill('');
+        await until(app, { first: feedFirst });
+        await app.waitForTimeout(300);
+        for (const key of word.slice(0, -1)) {
+          await field.press(key);
+          await app.waitForTimeout(KEY_GAP_MS);
+        }
+        await timed(app, search, want(word), 'keydown', () => field.press(word.at(-1)!));
+      }
+      printStep(search);
+    };
+    // A different word each run: the screen keeps the last results while the next come.
+    await typed(
+      'search a word (last key → results)',
+      ['mumbai', 'chennai', 'kolkata', 'jaipur', 'delhi'],
+      (w) => ({
+        first: searchHits(w),
+      }),
+    );
+    await typed('search two letters (last key → results)', ['mu', 'ch', 'ko', 'ja', 'de'], (w) => ({
+      first: searchHits(w),
+    }));
+    await typed(
+      'search finding nothing (last key → "No results")',
+      ['qzx', 'zqv', 'xqz', 'vzq', 'qxv'],
+      (w) => ({
+        text: `No results for "${w}"`,
+      }),
+    );
+    await field.fill('');
+    await until(app, { first: feedFirst });
+
+    // 4. Nearest first from central Pune, the chip All and another in turn:
+    // the screen shows the last results while the next come, and the browser
+    // hands out the same fix for a minute, so no run may ask what the one
+    // before asked.
+    const nearest = step('"Nearest first" on → nearest cards painted');
+    const here = { latitude: CITY_AT.Pune[0], longitude: CITY_AT.Pune[1] };
+    const toggle = app.getByTestId('home-nearest-first');
+    for (let run = 0; run < RUNS; run++) {
+      const category = run % 2 === 0 ? 'All' : CATEGORIES[(run - 1) / 2];
+      await app.getByTestId('home-search-toggle').click();
+      await app.getByTestId(`chip-${category}`).click();
+      await until(app, {
+        first: newestWhere((doc) => category === 'All' || doc.category === category),
+      });
+      await app.getByTestId('home-search-toggle').click();
+      const nearestIds = nearestTo(here, (doc) => category === 'All' || doc.category === category);
+      await timed(app, nearest, { first: nearestIds }, 'click', () => toggle.click());
+      await toggle.click();
+      await app.waitForSelector('[data-testid="home-nearest-first"][aria-checked="false"]');
+    }
+    await app.getByTestId('home-search-toggle').click();
+    await app.getByTestId('chip-All').click();
+    printStep(nearest);
+    await until(app, { first: feedFirst });
+
+    // 5. Flung towards the end of what is shown, about 18,000 px a second,
+    // a page after another; timed from the app's ask for the next page, which
+    // it makes a screen ahead of the end.
+    const scroll = step('next page asked → its cards painted');
+    for (let run = 1; run <= RUNS + 1; run++) {
+      const firstOfPage = LISTINGS - 1 - PAGE * run;
+      if (firstOfPage < 0) break;
+      await timed(app, scroll, { card: `item${firstOfPage}` }, { sent: '"startAfter"' }, () =>
+        app.evaluate(`(() => {
+          const list = document.querySelector('[data-testid="home-list"]');
+          const fling = () => {
+            if (window.__bench.armed.result !== null || window.__bench.armed.finishing) return;
+            if (list.scrollTop + list.clientHeight < list.scrollHeight - 1) list.scrollTop += 300;
+            requestAnimationFrame(fling);
+          };
+          requestAnimationFrame(fling);
+        })()`),
+      );
+    }
+    printStep(scroll);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  console.log(`Home screen with ${LISTINGS} listings`);
+  await measureInNode();
+  if (!findChromium()) {
+    console.log('Chromium not found: browser figures skipped (set CHROMIUM_PATH).');
+    return;
+  }
   ensureWebBuild({ outDir: WEB_DIR });
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-home-'));
-  const server = await startServer({ port: 0, dataDir, webDir: WEB_DIR, logError: () => {} });
-  const browser = await chromium.launch({ executablePath });
+  const server = await startServerChild(dataDir);
   try {
+    const started = await server.memory();
     const email = 'bench-renter@example.com';
     const response = await fetch(server.url + AUTH_PATHS.signUp, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'secret123' }),
+      body: JSON.stringify({ email, password: PASSWORD }),
     });
     const session = (await response.json()) as AuthSession;
-    server.admin.putDocument(
-      `users/${session.uid}`,
-      encodeFields({
-        name: 'Bench Renter',
-        email,
-        phone: '9876543210',
-        role: 'renter',
-        userId: 'OMB-000001',
-        createdAt: new Date(),
-      }),
+    const { ms: seedMs } = await server.ask(
+      { op: 'seed', renterUid: session.uid, email },
+      'seeded',
     );
-    for (let i = 0; i < LISTINGS; i++) {
-      server.admin.putDocument(`items/item${i}`, encodeFields(listing(i, session.uid)));
-    }
-
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      geolocation: USER_AT,
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
-    await page.addInitScript(() => localStorage.setItem('cookie_consent_accepted', 'true'));
-    // Timed inside the page: Playwright's own waits poll at growing intervals
-    // (up to 500 ms apart), which would round every figure up to its next poll.
-    // From a click to the frame in which cards stand again, after the click
-    // had emptied the list area (or it was empty already). A string, so the
-    // bundler that runs this script leaves it untouched.
-    await page.addInitScript(`
-      window.__cardPaints = [];
-      const hasCards = () => document.querySelector('[data-testid^="item-card-"]') !== null;
-      let clickAt = 0;
-      let emptied = false;
-      document.addEventListener('click', () => {
-        clickAt = performance.now();
-        emptied = !hasCards();
-      }, true);
-      new MutationObserver(() => {
-        if (!clickAt) return;
-        if (!hasCards()) { emptied = true; return; }
-        if (!emptied) return;
-        const at = clickAt;
-        clickAt = 0;
-        requestAnimationFrame(() => window.__cardPaints.push(performance.now() - at));
-      }).observe(document, { subtree: true, childList: true });
-    `);
-    // When the app has taken in the frame that completes a result (its last
-    // change is the last listing's) and the frame after it is painted. A
-    // listener wrapped around the socket runs before the app's own handler,
-    // so the mark is set a task later.
-    await page.addInitScript(`
-      window.__allDelivered = [];
-      const last = '"newIndex":${LISTINGS - 1}}]}';
-      const NativeSocket = window.WebSocket;
-      window.WebSocket = class extends NativeSocket {
-        constructor(...args) {
-          super(...args);
-          this.addEventListener('message', (event) => {
-            if (typeof event.data !== 'string' || !event.data.endsWith(last)) return;
-            setTimeout(() => requestAnimationFrame(() => window.__allDelivered.push(performance.now())));
-          });
-        }
-      };
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
-      }).observe({ type: 'longtask' });
-      window.__clickAt = [];
-      document.addEventListener('click', () => window.__clickAt.push(performance.now()), true);
-    `);
-    await page.goto(server.url);
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill('secret123');
-
-    const cardPaints = async (count: number) => {
-      await page.waitForFunction(`window.__cardPaints.length >= ${count}`);
-      return (await page.evaluate('window.__cardPaints')) as number[];
-    };
-    // Since the latest click, once the result that click asked for is all in.
-    const allDelivered = async (count: number) => {
-      await page.waitForFunction(`window.__allDelivered.length >= ${count}`);
-      return (await page.evaluate(
-        'window.__allDelivered[window.__allDelivered.length - 1] - window.__clickAt[window.__clickAt.length - 1]',
-      )) as number;
-    };
-    await page.getByText('Login', { exact: true }).click();
-    const [signIn] = await cardPaints(1);
-    const signInAll = await allDelivered(1);
-    row(
-      `sign-in → first cards painted (${LISTINGS} listings)`,
-      against(signIn, 0, SIGN_IN_BUDGET_MS, LISTINGS >= 50_000),
+    line(
+      `seeding ${LISTINGS} listings through admin.putDocument`,
+      `${(seedMs / 1000).toFixed(1)} s (${((seedMs * 1000) / LISTINGS).toFixed(0)} µs each)`,
     );
-    row(`sign-in → all listings delivered and painted`, `${signInAll.toFixed(0)} ms`);
-    // What the thread could not break off for while the list came in.
-    const longest = (await page.evaluate(`Math.max(0, ...window.__longTasks
-      .filter(([start]) => start >= window.__clickAt[window.__clickAt.length - 1])
-      .map(([, duration]) => duration))`)) as number;
-    row('  longest task from the click to all delivered', `${longest.toFixed(0)} ms`);
-
-    const resubscribedAll: number[] = [];
-    for (let run = 0; run < 5; run++) {
-      // The chip tap shows the progress indicator, then the fresh delivery's
-      // cards; the next tap waits until the rest is in too.
-      await page.getByTestId('chip-All').click();
-      await cardPaints(2 + run);
-      resubscribedAll.push(await allDelivered(2 + run));
-    }
-    const resubscribes = (await cardPaints(6)).slice(1);
-    row(
-      'chip tap → delivery → first cards painted, median',
-      `${median(resubscribes).toFixed(0)} ms`,
+    const seeded = await server.memory();
+    await measureInChromium(server, email);
+    const after = await server.memory();
+    console.log('');
+    line(
+      'server RSS: started / seeded / after the steps',
+      `${mb(started.rss)} / ${mb(seeded.rss)} / ${mb(after.rss)} (peak ${mb(after.peak)})`,
     );
-    row(
-      'chip tap → all listings delivered and painted, median',
-      `${median(resubscribedAll).toFixed(0)} ms`,
-    );
-
-    await page.getByTestId('home-search-toggle').click();
-    const field = page.getByTestId('home-search-field');
-    await field.waitFor();
-    // From the key event to the frame after the list area changed; a key that
-    // leaves the list as it was counts to the frame after its first change
-    // anywhere (the search strip's text). That includes the wait for the
-    // display's next frame (up to 16.7 ms at 60 Hz, whatever the app does), so
-    // each key also notes when the page had changed, and in which frame after
-    // the key event it was drawn: the first one is as soon as a display can.
-    await page.evaluate(`
-      window.__paints = [];
-      window.__updates = [];
-      window.__frames = [];
-      let pending = null;
-      const settle = () => {
-        const painted = pending && (pending.list ?? pending.any);
-        if (painted !== null) {
-          window.__paints.push(painted);
-          window.__updates.push(pending.listUpdated ?? pending.anyUpdated);
-          window.__frames.push(pending.listFrame ?? pending.anyFrame);
-        }
-        pending = null;
-      };
-      window.__settleKeys = settle;
-      document.addEventListener('keydown', () => {
-        settle();
-        const key = { at: performance.now(), list: null, any: null, sawList: false, sawAny: false, frames: 0 };
-        pending = key;
-        const tick = () => {
-          key.frames++;
-          if (pending === key && key.list === null) requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }, true);
-      new MutationObserver((records) => {
-        const key = pending;
-        if (!key) return;
-        const area = document.querySelector('[data-testid="home-list-area"]');
-        const inList = area !== null && records.some((r) => area.contains(r.target));
-        const now = performance.now() - key.at;
-        if (!key.sawAny) {
-          key.sawAny = true;
-          key.anyUpdated = now;
-          key.anyFrame = key.frames + 1;
-          requestAnimationFrame(() => { key.any = performance.now() - key.at; });
-        }
-        if (inList && !key.sawList) {
-          key.sawList = true;
-          key.listUpdated = now;
-          key.listFrame = key.frames + 1;
-          requestAnimationFrame(() => { key.list = performance.now() - key.at; });
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    `);
-    const typeWords = async () => {
-      await page.evaluate('window.__paints = []; window.__updates = []; window.__frames = [];');
-      for (const word of ['mumbai', 'drill', 'gopro 12']) {
-        await field.fill('');
-        // As long after clearing as between keys, so no key is timed on top of it.
-        await page.waitForTimeout(60);
-        for (const key of word) {
-          await field.press(key === ' ' ? 'Space' : key);
-          await page.waitForTimeout(60);
-        }
-      }
-      await page.evaluate('window.__settleKeys()');
-      return (await page.evaluate('[window.__paints, window.__updates, window.__frames]')) as [
-        number[],
-        number[],
-        number[],
-      ];
-    };
-    /** When the page had changed, and how many keys were drawn in the first frame after them. */
-    const handled = (label: string, updates: number[], frames: number[]) => {
-      row(
-        `${label}: page changed, median / worst`,
-        `${median(updates).toFixed(1)} / ${Math.max(...updates).toFixed(1)} ms`,
-      );
-      const next = frames.filter((frame) => frame === 1).length;
-      row(`${label}: drawn in the first frame after the key`, `${next} of ${frames.length} keys`);
-    };
-    const [paints, updates, frames] = await typeWords();
-    row(
-      `keystroke → filtered list painted, median (${paints.length} keys)`,
-      against(median(paints), 1, KEY_BUDGET_MS, LISTINGS >= 50_000),
-    );
-    row(
-      'keystroke → filtered list painted, worst',
-      against(Math.max(...paints), 1, KEY_BUDGET_MS, LISTINGS <= 5000),
-    );
-    row('  each key, in order', paints.map((t) => t.toFixed(0)).join(' '));
-    handled('  keystroke', updates, frames);
-
-    await field.fill('');
-    const nearest = page.getByTestId('home-nearest-first');
-    await nearest.click();
-    await page.waitForSelector('[data-testid="home-nearest-first"][aria-checked="true"]');
-    await page.getByTestId('item-distance').first().waitFor();
-    const [nearPaints, nearUpdates, nearFrames] = await typeWords();
-    row(
-      `keystroke → painted with Nearest first on, median (${nearPaints.length} keys)`,
-      `${median(nearPaints).toFixed(1)} ms`,
-    );
-    row(
-      'keystroke → painted with Nearest first on, worst',
-      against(Math.max(...nearPaints), 1, KEY_BUDGET_MS, LISTINGS <= 5000),
-    );
-    row('  each key, in order', nearPaints.map((t) => t.toFixed(0)).join(' '));
-    handled('  with Nearest first on', nearUpdates, nearFrames);
   } finally {
-    await browser.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-async function main() {
-  console.log(`Home list with ${LISTINGS} listings`);
-  measureInNode();
-  await measureInChromium();
+if (process.argv[2] === SERVE) {
+  serve(JSON.parse(process.argv[3]) as { dataDir: string; webDir: string }).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 }
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});

@@ -438,7 +438,10 @@ export class ListingIndex {
     const statement = this.statement(
       'SELECT * FROM (SELECT x.*, listing_distance(x.placed, x.latitude, x.longitude, @lat, @lon) AS d, ' +
         `max(x.rid) OVER () AS last, count(*) OVER () AS total FROM (${sql}) x) ` +
-        'WHERE (placed = 1 AND @cfar = 0 AND d >= @cd AND d <= @maxd) OR (placed = 0 AND @far = 1) OR rid = last',
+        `WHERE (placed = 1 AND @cfar = 0 AND (d > @cd OR (d = @cd AND ${OLDER_THAN_CURSOR})) ` +
+        `AND (@wfull = 0 OR @wfar = 1 OR d < @wd OR (d = @wd AND ${NEWER_THAN_WORST}))) ` +
+        `OR (placed = 0 AND (@wfull = 0 OR @wfar = 1) AND (@cfar = 0 OR ${OLDER_THAN_CURSOR}) ` +
+        `AND (@wfull = 0 OR ${NEWER_THAN_WORST})) OR rid = last`,
     );
     return (lo, bound) => {
       const raw = statement.all(...first, lo, MAX_RID, NEAR_SLICE_ROWS, {
@@ -546,9 +549,17 @@ export class ListingIndex {
       const worst = best.length > limit ? best[best.length - 1] : null;
       const { rows, last, total } = source(lo, {
         cfar: cursor?.far ?? 0,
-        cd: cursor?.far === 0 ? cursor.d : 0,
-        maxd: worst === null || worst.far === 1 ? Number.MAX_VALUE : worst.d,
-        far: worst === null || worst.far === 1 ? 1 : 0,
+        // No cursor: every distance is past -1.
+        cd: cursor ? cursor.d : -1,
+        cs: cursor?.s ?? 0,
+        cn: cursor?.n ?? 0,
+        cid: cursor?.id ?? '',
+        wfull: worst ? 1 : 0,
+        wfar: worst?.far ?? 0,
+        wd: worst?.d ?? 0,
+        ws: worst?.s ?? 0,
+        wn: worst?.n ?? 0,
+        wid: worst?.id ?? '',
       });
       for (const row of rows) {
         const far = row.placed ? 0 : 1;
@@ -606,14 +617,25 @@ export class ListingIndex {
   }
 }
 
-/** What a nearest-first slice need not hand over: rows before the cursor, or past the page's worst. */
+const OLDER_THAN_CURSOR = '(s < @cs OR (s = @cs AND (n < @cn OR (n = @cn AND id < @cid))))';
+const NEWER_THAN_WORST = '(s > @ws OR (s = @ws AND (n > @wn OR (n = @wn AND id > @wid))))';
+
+/**
+ * What a nearest-first slice need not hand over: rows up to the cursor, and
+ * once the page is full, rows after its worst. Flags are 0 or 1.
+ */
 interface NearBound {
-  /** 1 when the cursor is among the listings without a place. */
   cfar: number;
   cd: number;
-  maxd: number;
-  /** 1 while listings without a place can still make the page. */
-  far: number;
+  cs: number;
+  cn: number;
+  cid: string;
+  wfull: number;
+  wfar: number;
+  wd: number;
+  ws: number;
+  wn: number;
+  wid: string;
 }
 
 function toRow(raw: Record<string, unknown>): Row {

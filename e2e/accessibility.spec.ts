@@ -92,6 +92,7 @@ test('a renter: home with cards and an ad, search, a listing with reviews, profi
   await home.getByTestId('home-search-toggle').click();
   await home.getByTestId('home-search-field').fill('pune');
   await expect(home.getByText('Results for "pune"')).toBeVisible();
+  await expect(home.getByTestId('home-searching')).toHaveCount(0);
   await expectAccessible(page, 'search');
   await home.getByTestId('home-search-toggle').click();
 

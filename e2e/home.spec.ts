@@ -67,6 +67,7 @@ test(`a renter browses a category, searches a city and ${adsTitle}`, async ({ pa
   await home.getByTestId('home-search-toggle').click();
   await home.getByTestId('home-search-field').fill('pune');
   await expect(home.getByText('Results for "pune"')).toBeVisible();
+  await expect(home.getByTestId('home-searching')).toHaveCount(0);
   await expect(cards.first()).toBeVisible();
   for (const text of await cards.allInnerTexts()) {
     expect(text).toContain('🚗 Vehicles');

@@ -225,7 +225,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Results for "drill"')).toBeTruthy();
   });
 
-  it('searches the chip's listings and clears the query when the search closes', async () => {
+  it("searches the chip's listings and clears the query when the search closes", async () => {
     seed(3, (i) => ({
       name: ['Honda Activa', 'Canon camera', 'Drill'][i],
       category: i === 0 ? 'Vehicles' : 'Tools',

@@ -10,7 +10,7 @@ import {
   VirtualizedList,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, FAB, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ItemCategories, type ItemModel } from '@/models/item_model';
@@ -143,6 +143,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const live = searched ? search.list : feed.list;
   const filtered = useMemo(() => (live.state === 'ready' ? live.items : []), [live]);
   const showMore = searched ? search.showMore : feed.showMore;
+  // Typed but not yet asked, or asked and not yet answered: what shows is the last search's.
+  const searching = isSearching && (searchQuery !== searchText || search.stale);
 
   const isOwner = role === 'owner';
   const isRenter = role === 'renter';
@@ -379,6 +381,15 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
 
         <View style={styles.listArea} testID="home-list-area">
           {listArea}
+          {searching ? (
+            <ProgressBar
+              indeterminate
+              color={palette.deepOrange}
+              style={styles.searching}
+              accessibilityLabel="Searching"
+              testID="home-searching"
+            />
+          ) : null}
         </View>
       </View>
 
@@ -423,6 +434,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   emptyText: { color: palette.grey, fontSize: 16, textAlign: 'center' },
   emptyDetail: { color: palette.grey, fontSize: 13 },
+  // Over the list's top edge, so that the cards do not move when it comes and goes.
+  searching: { position: 'absolute', top: 0, left: 0, right: 0 },
   footer: { alignItems: 'center', paddingVertical: 16, gap: 4 },
   fab: { position: 'absolute', right: FAB_MARGIN, backgroundColor: palette.deepOrange },
 });

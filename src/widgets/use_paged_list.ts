@@ -35,14 +35,14 @@ function pagesStore<T>(list: PagedList<T>) {
  * than are shown: pages are loaded until they are there or the list ends
  * (a page may bring fewer than it holds, or none, once the blocked people's
  * are left out). A failed page is not asked again until `showMore`.
- * With `keepPrevious`, the last subscription's items stay until the new one delivers.
+ * With `keepPrevious`, the last subscription's items stay (`stale`) until the new one delivers.
  */
 export function usePagedList<T>(
   list: PagedList<T>,
   deps: DependencyList,
   page: number,
   options: { keepPrevious?: boolean } = {},
-): { list: PagedListState<T>; showMore: () => void } {
+): { list: PagedListState<T>; stale: boolean; showMore: () => void } {
   const [current, setCurrent] = useState(() => ({
     deps,
     store: pagesStore(list),
@@ -61,7 +61,9 @@ export function usePagedList<T>(
     entry.store.getSnapshot,
     entry.store.getSnapshot,
   );
-  const state = latest.state === 'waiting' && options.keepPrevious ? entry.previous : latest;
+  const stale =
+    latest.state === 'waiting' && options.keepPrevious === true && entry.previous !== WAITING;
+  const state = stale ? entry.previous : latest;
   const { store, wanted } = entry;
 
   const shown = latest.state === 'ready' ? latest.items.length : 0;
@@ -81,7 +83,7 @@ export function usePagedList<T>(
     if (snapshot.failed) store.list.loadMore();
   }, [store, page]);
 
-  return { list: state, showMore };
+  return { list: state, stale, showMore };
 }
 
 function sameDeps(a: DependencyList, b: DependencyList): boolean {

@@ -1,4 +1,5 @@
-// The hosted backend's own work. When an account is deleted, what it owned
+// The hosted backend's own work. Each listing's search entry follows the
+// listing (functions/listing_search.js). When an account is deleted, what it owned
 // goes too, here rather than in the app, so that it finishes even when the
 // app is closed halfway: the profile with its saved marks and blocks,
 // others' blocks of the person, the verified mark, the listings with their
@@ -12,6 +13,8 @@
 const { initializeApp } = require('firebase-admin/app');
 const { getFirestore } = require('firebase-admin/firestore');
 const functions = require('firebase-functions/v1');
+
+const { searchedFieldsChanged, syncEntry } = require('./listing_search');
 
 initializeApp();
 
@@ -76,6 +79,22 @@ async function cleanUp(uid) {
   );
   await db.doc(`verified/${uid}`).delete();
 }
+
+// A write that left the searched fields as they were (a rating, a rental
+// counted, a report) has nothing to change; any other brings the entry in
+// line with the listing as stored now.
+exports.syncListingSearch = functions.firestore
+  .document('items/{itemId}')
+  .onWrite((change, context) => {
+    if (
+      change.before.exists &&
+      change.after.exists &&
+      !searchedFieldsChanged(change.before.data(), change.after.data())
+    ) {
+      return null;
+    }
+    return syncEntry(getFirestore(), context.params.itemId);
+  });
 
 exports.cleanUpDeletedAccount = functions.auth.user().onDelete((user) => cleanUp(user.uid));
 exports.cleanUp = cleanUp;

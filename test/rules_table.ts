@@ -186,6 +186,61 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
   const ownerOnly: Allowed = [true, false, false];
   const anyone: Allowed = [true, true, false];
   const none: Allowed = [false, false, false];
+
+  // A listing's search entry (listingSearch/{key}) is written by the hosted
+  // backend's own function alone, and read by anyone signed in. The local
+  // backend searches on the server and serves no such collection.
+  const localHasNoEntries = {
+    backend: 'local' as const,
+    allowed: none,
+    why: 'the local backend searches on its server and keeps no search entries',
+  };
+  const ENTRY = 'listingSearch/000000000000000000000_ff9ez';
+  const entry = () =>
+    encodeFields({
+      itemId: 'a',
+      category: 'Tools',
+      texts: ['drill', 'tools', 'pune'],
+      g: { d: true },
+      geohash: 'te7u6pw6f1',
+      latitude: 18.52,
+      longitude: 73.86,
+      createdAt: new Date(),
+    });
+  const searchEntryRows = (): RulesRow[] => [
+    {
+      name: 'listingSearch: read an entry',
+      existing: entry(),
+      attempt: get(ENTRY),
+      allowed: anyone,
+      differs: localHasNoEntries,
+    },
+    {
+      name: 'listingSearch: query',
+      attempt: query('listingSearch'),
+      allowed: anyone,
+      differs: localHasNoEntries,
+    },
+    {
+      name: 'listingSearch: write an entry',
+      attempt: set(ENTRY, entry()),
+      allowed: none,
+      moderator: false,
+    },
+    {
+      name: 'listingSearch: change an entry',
+      existing: entry(),
+      attempt: set(ENTRY, encodeFields({ itemId: 'a', g: { spam: true } })),
+      allowed: none,
+      moderator: false,
+    },
+    {
+      name: 'listingSearch: delete an entry',
+      existing: entry(),
+      attempt: remove(ENTRY),
+      allowed: none,
+    },
+  ];
   const othersOnly: Allowed = [false, true, false];
 
   /** Each text of a listing at its cap, and one past it. */
@@ -429,6 +484,7 @@ export function rulesTable(u: Uids, photoBase: string): RulesRow[] {
     { name: 'users: delete a profile already gone', attempt: remove(U), allowed: ownerOnly },
     { name: 'users: query', attempt: query('users'), allowed: none },
 
+    ...searchEntryRows(),
     {
       name: 'verified: read a mark',
       existing: encodeFields({ verifiedAt: new Date() }),

@@ -180,7 +180,13 @@ function stopper(child) {
  * `dataDir`, its documents are seeded from the export saved in that folder.
  * Resolves once it is started (not yet answering); `ready` resolves when it answers.
  */
-export async function startFirestoreEmulator({ host = '127.0.0.1', port, dataDir, logDir }) {
+export async function startFirestoreEmulator({
+  host = '127.0.0.1',
+  port,
+  dataDir,
+  logDir,
+  functionsHost,
+}) {
   const found = findFirestoreEmulator();
   if (!found)
     throw new Error(`No Cloud Firestore emulator on this machine. ${FIRESTORE_INSTALL_HINT}`);
@@ -200,6 +206,8 @@ export async function startFirestoreEmulator({ host = '127.0.0.1', port, dataDir
     '--single_project_mode',
     'true',
   ];
+  // Where it sends the events of the document triggers (see registerFirestoreTriggers).
+  if (functionsHost) args.push('--functions_emulator', functionsHost);
   if (dataDir) {
     const exportFile = join(
       dataDir,
@@ -224,11 +232,57 @@ export async function startFirestoreEmulator({ host = '127.0.0.1', port, dataDir
 export const FUNCTIONS_DIR = join(root, 'functions');
 
 /**
+ * The Functions emulator knows only the emulators it started itself, so it
+ * leaves the document triggers of the Firestore emulator started apart
+ * (which must know the Functions emulator's address from its start) without
+ * a subscription: here they are subscribed as firebase-tools would, each
+ * under the key the Functions emulator serves it at.
+ */
+async function registerFirestoreTriggers(functionsAddress, firestoreAddress, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  let triggers = [];
+  for (;;) {
+    const response = await fetch(`http://${functionsAddress}/backends`, {
+      signal: AbortSignal.timeout(5000),
+    });
+    if (!response.ok) throw new Error(`The Functions emulator's backends: HTTP ${response.status}`);
+    const { backends } = await response.json();
+    triggers = backends
+      .flatMap((backend) => backend.functionTriggers ?? [])
+      .filter((t) => t.eventTrigger?.eventType?.startsWith('providers/cloud.firestore/'));
+    if (triggers.length > 0 || Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  for (const trigger of triggers) {
+    // The key of the first load; a reload of changed sources would need a new start.
+    const key = `${trigger.id}-0`;
+    const response = await fetch(
+      `http://${firestoreAddress}/emulator/v1/projects/${EMULATOR_PROJECT_ID}/triggers/${key}`,
+      {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          eventTrigger: { ...trigger.eventTrigger, service: 'firestore.googleapis.com' },
+        }),
+      },
+    );
+    if (!response.ok) {
+      throw new Error(
+        `The Firestore emulator refused the trigger ${key} (${response.status}): ${await response.text()}`,
+      );
+    }
+  }
+  return triggers.map((t) => t.id);
+}
+
+/**
  * Starts the Auth emulator of firebase-tools on `port`, and beside it, in the
  * same process, the Functions emulator with the project's functions
  * (functions/) reaching the Firestore emulator at `firestoreHost`; it runs on
  * Node alone. With `dataDir`, the accounts are imported from and exported
- * back to that folder.
+ * back to that folder. `functionsPort`: where the Functions emulator
+ * listens, as given to the Firestore emulator at its start (its document
+ * triggers then run too, once `firestoreReady` resolves).
  */
 export async function startAuthEmulator({
   host = '127.0.0.1',
@@ -236,11 +290,13 @@ export async function startAuthEmulator({
   dataDir,
   logDir,
   firestoreHost,
+  functionsPort: givenFunctionsPort,
+  firestoreReady,
 }) {
   const dir = logDir ?? (await mkdtemp(join(tmpdir(), 'pellora-auth-')));
   const [hub, logging] = [await freePort(host), await freePort(host)];
   const withFunctions = Boolean(firestoreHost);
-  const functionsPort = withFunctions ? await freePort(host) : null;
+  const functionsPort = withFunctions ? (givenFunctionsPort ?? (await freePort(host))) : null;
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({
@@ -280,7 +336,12 @@ export async function startAuthEmulator({
   const address = `${host}:${port}`;
   const ready = waitUntilAnswers('Auth emulator', `http://${address}/`, started, logFile, 90_000)
     .then(() => configureAuthEmulator(address))
-    .then(() => withFunctions && waitForFunctions(started, logFile, 90_000));
+    .then(() => withFunctions && waitForFunctions(started, logFile, 90_000))
+    .then(async () => {
+      if (!withFunctions || givenFunctionsPort === undefined) return;
+      await firestoreReady;
+      await registerFirestoreTriggers(`${host}:${functionsPort}`, firestoreHost, 30_000);
+    });
   const stop = stopper(started.child);
   return {
     host: address,

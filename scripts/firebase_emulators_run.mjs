@@ -11,6 +11,7 @@ import { join } from 'node:path';
 
 import {
   EMULATOR_PROJECT_ID,
+  freePort,
   startAuthEmulator,
   startFirestoreEmulator,
 } from './firebase_emulators.mjs';
@@ -24,11 +25,14 @@ let stopping = false;
 
 // Both are spawned at once; `ready` is waited for afterwards.
 const spawned = (async () => {
+  // Chosen first: the Firestore emulator sends the document triggers' events there.
+  const functionsPort = await freePort(host);
   const firestore = await startFirestoreEmulator({
     host,
     port: firestorePort,
     dataDir,
     logDir: dataDir,
+    functionsHost: `${host}:${functionsPort}`,
   });
   running.push(firestore);
   const auth = await startAuthEmulator({
@@ -37,6 +41,8 @@ const spawned = (async () => {
     dataDir,
     logDir: dataDir,
     firestoreHost: `${host}:${firestorePort}`,
+    functionsPort,
+    firestoreReady: firestore.ready,
   });
   running.push(auth);
   return { firestore, auth };

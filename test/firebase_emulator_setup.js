@@ -22,13 +22,19 @@ module.exports = async function startEmulators() {
     process.env[logVariable] = emulator.logFile;
   };
 
+  // The Functions emulator's port is chosen first: the Firestore emulator
+  // sends it the events of the document triggers.
+  let functionsPort;
+  let firestoreReady;
   if (!process.env.FIRESTORE_EMULATOR_HOST?.trim()) {
     if (emulators.findFirestoreEmulator()) {
-      keep(
-        await emulators.startFirestoreEmulator({ port: await emulators.freePort() }),
-        'FIRESTORE_EMULATOR_HOST',
-        'PELLORA_FIRESTORE_EMULATOR_LOG',
-      );
+      functionsPort = await emulators.freePort();
+      const firestore = await emulators.startFirestoreEmulator({
+        port: await emulators.freePort(),
+        functionsHost: `127.0.0.1:${functionsPort}`,
+      });
+      firestoreReady = firestore.ready;
+      keep(firestore, 'FIRESTORE_EMULATOR_HOST', 'PELLORA_FIRESTORE_EMULATOR_LOG');
     } else if (process.env.CI) {
       throw new Error(
         `The Firestore emulator is needed on CI: the Db contract and the rules table run on it. ${emulators.FIRESTORE_INSTALL_HINT}`,
@@ -46,6 +52,8 @@ module.exports = async function startEmulators() {
       await emulators.startAuthEmulator({
         port: await emulators.freePort(),
         firestoreHost: process.env.FIRESTORE_EMULATOR_HOST?.trim() || undefined,
+        functionsPort,
+        firestoreReady,
       }),
       'FIREBASE_AUTH_EMULATOR_HOST',
       'PELLORA_AUTH_EMULATOR_LOG',

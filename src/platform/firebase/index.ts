@@ -14,6 +14,7 @@ import type { BackendClients } from '@/platform/backend';
 import { keptSession } from '@/platform/firebase/auth_persistence';
 import { FirebaseAuthClient } from '@/platform/firebase/firebase_auth_client';
 import { FirebaseDb } from '@/platform/firebase/firebase_db';
+import { FirestoreListingSearch } from '@/platform/firebase/firebase_search';
 
 export interface FirebaseSetup {
   options: FirebaseOptions;
@@ -62,7 +63,7 @@ export async function connectFirebase(setup: FirebaseSetup): Promise<FirebaseCli
   const clients: FirebaseClients = {
     auth: new FirebaseAuthClient(auth),
     db: new FirebaseDb(firestore),
-    search: { search: () => Promise.reject(new Error('search: not built yet')) },
+    search: new FirestoreListingSearch(firestore, auth),
     close: async () => {
       made.delete(key);
       await deleteApp(app);

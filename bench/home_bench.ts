@@ -323,6 +323,10 @@ interface Sample {
   docs: number;
   wsBytes: number;
   httpBytes: number;
+  /** From the step's start until the sign-in's answer came, where there was one. */
+  answered: number | null;
+  /** From the step's start until the first frame came. */
+  firstFrame: number | null;
 }
 
 interface Step {
@@ -350,7 +354,7 @@ const PAGE_SCRIPT = `(() => {
     }
   };
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) bench.resources.push([entry.responseEnd, entry.transferSize || 0]);
+    for (const entry of list.getEntries()) bench.resources.push([entry.responseEnd, entry.transferSize || 0, entry.name]);
   }).observe({ type: 'resource' });
   const cardIds = () => Array.from(document.querySelectorAll('[data-testid^="item-card-"]'),
     (card) => card.getAttribute('data-testid').slice('item-card-'.length));
@@ -435,7 +439,11 @@ const PAGE_SCRIPT = `(() => {
       try { docs += docsIn(JSON.parse(data)); } catch {}
     }
     const httpBytes = bench.resources.slice(state.resource).reduce((sum, [, size]) => sum + size, 0);
-    return { frames: frames.length, docs, wsBytes, httpBytes };
+    // Where a sign-in's time goes: until its answer came, and the first frame after it.
+    const answer = bench.resources.slice(state.resource).find(([, , name]) => name.includes('/auth/signIn'));
+    const answered = answer ? answer[0] - state.from : null;
+    const firstFrame = frames.length > 0 ? frames[0][0] - state.from : null;
+    return { frames: frames.length, docs, wsBytes, httpBytes, answered, firstFrame };
   };
   bench.lastFrameAgo = () => performance.now() - (bench.frames.at(-1)?.[0] ?? 0);
 })();`;
@@ -518,7 +526,12 @@ function printStep(step: Step, note = '') {
       `  ${per((s) => s.frames)} frames, ${per((s) => s.docs)} docs, ` +
       `${kb(per((s) => s.wsBytes))} KB ws, ${kb(per((s) => s.httpBytes))} KB http`,
   );
-  line('  each run', ms.map((t) => t.toFixed(0)).join(' '));
+  const firsts = samples.map((s) => s.firstFrame).filter((t): t is number => t !== null);
+  line(
+    '  each run',
+    ms.map((t) => t.toFixed(0)).join(' ') +
+      (firsts.length > 0 ? `  (first frame at ${median(firsts).toFixed(0)} ms)` : ''),
+  );
   if (failures.length > 0)
     line('  failed', `${failures.length} of ${samples.length + failures.length}: ${failures[0]}`);
 }
@@ -563,6 +576,14 @@ async function measureInChromium(server: ServerChild, email: string) {
         ? ` (target < ${SIGN_IN_TARGET_MS} ms at 100,000: ${signInMs < SIGN_IN_TARGET_MS ? 'met' : 'not met'})`
         : '',
     );
+    const split = (pick: (s: Sample) => number | null) =>
+      median(signIn.samples.map(pick).filter((ms): ms is number => ms !== null)).toFixed(0);
+    if (signIn.samples.length > 0) {
+      line(
+        '  of which until the sign-in answer / the first frame',
+        `${split((s) => s.answered)} / ${split((s) => s.firstFrame)} ms`,
+      );
+    }
     if (!page || !context) return;
     const app = page;
 
@@ -587,6 +608,9 @@ async function measureInChromium(server: ServerChild, email: string) {
     await app.getByTestId('home-search-toggle').click();
     const field = app.getByTestId('home-search-field');
     await field.waitFor();
+    console.log(
+      `  searches: from the last key, ${KEY_GAP_MS} ms apart; the screen asks once typing has paused 200 ms`,
+    );
     const typed = async (label: string, words: string[], want: (word: string) => Want) => {
       const search = step(label);
       for (let run = 0; run < RUNS; run++) {

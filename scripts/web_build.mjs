@@ -2,8 +2,8 @@
 // web app again only when its inputs changed.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join, relative } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -47,6 +47,7 @@ const INPUTS = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
+  'scripts/web_build.mjs',
   'scripts/web_splash.mjs',
   'scripts/brand_mark.mjs',
 ];
@@ -91,8 +92,58 @@ export function ensureWebBuild({ outDir = distDir, env = {} } = {}) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', where];
   if (run(npx, args, { env: buildEnv }) !== 0) throw new Error('expo export failed');
   addSplash(outDir, root);
+  splitEntry(outDir);
   compressBuild(outDir);
   writeFileSync(stampFile, stamp);
+}
+
+/** How many scripts the entry bundle is cut into: each is compiled on a thread of its own. */
+const ENTRY_PARTS = 3;
+// Chromium then compiles every function of the script while it streams in, off
+// the page's thread, instead of each one on the page's thread when first
+// called; nearly all of the entry bundle runs before the login form is drawn.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+const ENTRY_TAG =
+  /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js)" defer><\/script>/;
+
+/**
+ * Cuts the exported entry bundle into `parts` scripts of about equal size, at
+ * module boundaries, each marked to be compiled as it arrives, and names them
+ * in index.html in its place, in order. The bundle only defines its modules
+ * until its last lines run the entry, so its parts run as it did, one after
+ * the other.
+ */
+export function splitEntry(outDir, parts = ENTRY_PARTS) {
+  const page = join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = html.match(ENTRY_TAG);
+  if (!tag) throw new Error('index.html names no entry bundle to split');
+  const entry = join(outDir, tag[1]);
+  // A source map would no longer match the parts.
+  const source = readFileSync(entry, 'utf8').replace(/\n\/\/# sourceMappingURL=.*\n?$/, '\n');
+  const lines = source.split('\n');
+  const pieces = [[]];
+  let size = 0;
+  for (const line of lines) {
+    // A part ends before a module's definition once it holds its share.
+    if (line.startsWith('__d(') && size >= (source.length * pieces.length) / parts) {
+      if (pieces.length < parts) pieces.push([]);
+    }
+    pieces[pieces.length - 1].push(line);
+    size += line.length + 1;
+  }
+  const texts = pieces.map((piece) => piece.join('\n'));
+  if (texts.join('\n') !== source) throw new Error('the entry bundle was not split whole');
+  const tags = texts.map((text, i) => {
+    const content = `${COMPILE_HINT}\n${text}`;
+    const hash = createHash('md5').update(content).digest('hex');
+    const file = join(dirname(entry), `index-${i}-${hash}.js`);
+    writeFileSync(file, content);
+    return `<script src="/${relative(outDir, file).split(sep).join('/')}" defer></script>`;
+  });
+  rmSync(entry);
+  rmSync(`${entry}.map`, { force: true });
+  writeFileSync(page, html.replace(tag[0], tags.join('')));
 }
 
 /** Kinds of file that shrink; images and the like are compressed already. */

@@ -4,7 +4,7 @@
 import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -35,25 +35,46 @@ const MESSAGE_LINE = 20;
  * grown by what the message adds, as far as the screen has room, so that the
  * block keeps its place and the message pushes only what is under it.
  */
+type Sizes = { viewport: number; top: number; bottom: number; message: number };
+
 function useSteadyBlock() {
-  const [sizes, setSizes] = useState({ viewport: 0, top: 0, bottom: 0, message: 0 });
-  const measure = (key: keyof typeof sizes, read: (event: LayoutChangeEvent) => number) => {
-    return (event: LayoutChangeEvent) => {
-      const value = read(event);
-      setSizes((current) => (current[key] === value ? current : { ...current, [key]: value }));
+  // The sizes are kept aside and only the spacer is state: the first layout,
+  // and any that leaves the spacer as it was, draws nothing again.
+  const [spacer, setSpacer] = useState(0);
+  // Made once, so that what they are handed to is not drawn again for them.
+  const [handlers] = useState(() => {
+    let sizes: Sizes = { viewport: 0, top: 0, bottom: 0, message: 0 };
+    const measure = (key: keyof Sizes, read: (event: LayoutChangeEvent) => number) => {
+      return (event: LayoutChangeEvent) => {
+        const now = { ...sizes, [key]: read(event) };
+        sizes = now;
+        const extra = Math.max(0, now.message - MESSAGE_LINE);
+        const blockWithoutExtra = now.bottom - now.top - extra;
+        const room = Math.max(0, (now.viewport - 2 * CONTENT_PADDING - blockWithoutExtra) / 2);
+        setSpacer(Math.min(extra, room));
+      };
     };
-  };
-  const extra = Math.max(0, sizes.message - MESSAGE_LINE);
-  const blockWithoutExtra = sizes.bottom - sizes.top - extra;
-  const room = Math.max(0, (sizes.viewport - 2 * CONTENT_PADDING - blockWithoutExtra) / 2);
-  const height = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
-  return {
-    spacer: Math.min(extra, room),
-    onViewport: measure('viewport', height),
-    onMessage: measure('message', height),
-    onTop: measure('top', (event) => event.nativeEvent.layout.y),
-    onBottom: measure('bottom', ({ nativeEvent: { layout } }) => layout.y + layout.height),
-  };
+    const height = (event: LayoutChangeEvent) => event.nativeEvent.layout.height;
+    return {
+      onViewport: measure('viewport', height),
+      onMessage: measure('message', height),
+      onTop: measure('top', (event) => event.nativeEvent.layout.y),
+      onBottom: measure('bottom', ({ nativeEvent: { layout } }) => layout.y + layout.height),
+    };
+  });
+  return { spacer, ...handlers };
+}
+
+/**
+ * One function for the screen's life that calls the latest `callback`: a
+ * block handed it is not drawn again when the callback's state changes.
+ */
+function useLatest<A extends unknown[], R>(callback: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(callback);
+  useLayoutEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 export function LoginScreen() {
@@ -136,6 +157,132 @@ export function LoginScreen() {
     enterHome(navigation, role, opened, showSnack);
   }
 
+  const onLogin = useLatest(login);
+  const onContinueAsKept = useLatest(continueAsKept);
+  const onForgetKept = useLatest(forgetKept);
+  const onForgot = useLatest(() =>
+    navigation.push('ForgotPasswordScreen', { email: emailText.trim() }),
+  );
+
+  // A key typed draws its field again, not the whole form: each block below
+  // is drawn again only when what it shows changes.
+  const header = useMemo(
+    () => (
+      <>
+        <View style={{ height: steady.spacer }} testID="login-spacer" />
+        <Image
+          source={LOGO}
+          onLayout={steady.onTop}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          testID="login-logo"
+        />
+        <Text style={styles.brand}>Ombri</Text>
+        <Text style={styles.tagline}>Rent anything, anytime</Text>
+      </>
+    ),
+    [steady.spacer, steady.onTop],
+  );
+  const passwordField = useMemo(
+    () => (
+      <AccountField
+        kind="password"
+        value={passwordText}
+        onChangeText={setPasswordText}
+        testID="login-password"
+      />
+    ),
+    [passwordText],
+  );
+  const message = useMemo(
+    () => (
+      // One line is kept free for a message, so that one appearing does not move the block.
+      <View style={styles.messageSlot} onLayout={steady.onMessage} testID="login-message">
+        {errorMessage !== null ? (
+          <Text style={styles.error} testID="login-error">
+            {errorMessage}
+          </Text>
+        ) : null}
+      </View>
+    ),
+    [errorMessage, steady.onMessage],
+  );
+  const actions = useMemo(
+    () => (
+      <>
+        <SubmitButton label="Login" busy={isLoading} onPress={onLogin} testID="login-submit" />
+        <Button
+          mode="text"
+          compact
+          textColor={palette.deepOrangeDark}
+          onPress={onForgot}
+          style={styles.forgot}
+          testID="login-forgot"
+        >
+          Forgot password?
+        </Button>
+      </>
+    ),
+    [isLoading, onLogin, onForgot],
+  );
+  const keptBlock = useMemo(
+    () =>
+      kept ? (
+        <View style={styles.kept} testID="login-kept">
+          <Button mode="outlined" onPress={onContinueAsKept} testID="login-continue">
+            {`Continue as ${kept.name}`}
+          </Button>
+          <Button
+            mode="text"
+            compact
+            textColor={palette.grey}
+            onPress={onForgetKept}
+            testID="login-not-you"
+          >
+            Not you? Sign out
+          </Button>
+        </View>
+      ) : null,
+    [kept, onContinueAsKept, onForgetKept],
+  );
+  const footer = useMemo(
+    () => (
+      <>
+        <Button
+          mode="text"
+          textColor={palette.deepOrangeDark}
+          onPress={() => navigation.push('RegisterScreen')}
+          style={styles.register}
+        >
+          {"Don't have an account? Register"}
+        </Button>
+        <View style={styles.legal} onLayout={steady.onBottom} testID="login-legal">
+          <Button
+            mode="text"
+            compact
+            textColor={palette.grey}
+            labelStyle={styles.legalLabel}
+            onPress={() => navigation.push('PrivacyPolicyScreen')}
+          >
+            Privacy Policy
+          </Button>
+          <Text style={styles.dot}>·</Text>
+          <Button
+            mode="text"
+            compact
+            textColor={palette.grey}
+            labelStyle={styles.legalLabel}
+            onPress={() => navigation.push('TermsScreen')}
+          >
+            Terms & Conditions
+          </Button>
+        </View>
+      </>
+    ),
+    [navigation, steady.onBottom],
+  );
+
   return (
     <KeyboardAware style={styles.fill}>
       {/* The only screen without the orange bar: dark status icons on its white, while it shows. */}
@@ -148,18 +295,7 @@ export function LoginScreen() {
           testID="login-scroll"
           {...keyboardScrollProps}
         >
-          <View style={{ height: steady.spacer }} testID="login-spacer" />
-          <Image
-            source={LOGO}
-            onLayout={steady.onTop}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-            testID="login-logo"
-          />
-          <Text style={styles.brand}>Ombri</Text>
-          <Text style={styles.tagline}>Rent anything, anytime</Text>
-
+          {header}
           <View style={styles.fields}>
             <AccountField
               kind="email"
@@ -167,79 +303,12 @@ export function LoginScreen() {
               onChangeText={setEmailText}
               testID="login-email"
             />
-            <AccountField
-              kind="password"
-              value={passwordText}
-              onChangeText={setPasswordText}
-              testID="login-password"
-            />
+            {passwordField}
           </View>
-
-          {/* One line is kept free for a message, so that one appearing does not move the block. */}
-          <View style={styles.messageSlot} onLayout={steady.onMessage} testID="login-message">
-            {errorMessage !== null ? (
-              <Text style={styles.error} testID="login-error">
-                {errorMessage}
-              </Text>
-            ) : null}
-          </View>
-          <SubmitButton label="Login" busy={isLoading} onPress={login} testID="login-submit" />
-          <Button
-            mode="text"
-            compact
-            textColor={palette.deepOrangeDark}
-            onPress={() => navigation.push('ForgotPasswordScreen', { email: emailText.trim() })}
-            style={styles.forgot}
-            testID="login-forgot"
-          >
-            Forgot password?
-          </Button>
-          {kept ? (
-            <View style={styles.kept} testID="login-kept">
-              <Button mode="outlined" onPress={continueAsKept} testID="login-continue">
-                {`Continue as ${kept.name}`}
-              </Button>
-              <Button
-                mode="text"
-                compact
-                textColor={palette.grey}
-                onPress={forgetKept}
-                testID="login-not-you"
-              >
-                Not you? Sign out
-              </Button>
-            </View>
-          ) : null}
-
-          <Button
-            mode="text"
-            textColor={palette.deepOrangeDark}
-            onPress={() => navigation.push('RegisterScreen')}
-            style={styles.register}
-          >
-            {"Don't have an account? Register"}
-          </Button>
-          <View style={styles.legal} onLayout={steady.onBottom} testID="login-legal">
-            <Button
-              mode="text"
-              compact
-              textColor={palette.grey}
-              labelStyle={styles.legalLabel}
-              onPress={() => navigation.push('PrivacyPolicyScreen')}
-            >
-              Privacy Policy
-            </Button>
-            <Text style={styles.dot}>·</Text>
-            <Button
-              mode="text"
-              compact
-              textColor={palette.grey}
-              labelStyle={styles.legalLabel}
-              onPress={() => navigation.push('TermsScreen')}
-            >
-              Terms & Conditions
-            </Button>
-          </View>
+          {message}
+          {actions}
+          {keptBlock}
+          {footer}
         </ScrollView>
       </SafeAreaView>
     </KeyboardAware>

@@ -23,10 +23,10 @@ import { Connection } from '../src/platform/local/connection';
 import { LocalAuthClient } from '../src/platform/local/local_auth_client';
 import { LocalDb } from '../src/platform/local/local_db';
 import { LocalListingSearch } from '../src/platform/local/local_search';
-import { filterItems } from '../src/screens/home_list';
-import { withoutBlocked } from '../src/services/block_service';
+import { withoutBlockedPages } from '../src/services/block_service';
 import type { LiveList } from '../src/services/live_list';
-import { shownQuery } from '../src/services/report_service';
+import { FEED_PAGE, pagedQuery, type PagedList } from '../src/services/paged_list';
+import { shownTo } from '../src/services/report_service';
 import { ReviewService } from '../src/services/review_service';
 import { SavedService } from '../src/services/saved_service';
 import { encodeFields } from '@protocol/values';
@@ -75,14 +75,41 @@ function countingDb(db: Db): { db: Db; reads: () => number } {
  * phone's settings, which do not load in Node): newest first, less what
  * reports hide and what blocked people own.
  */
-function feed(db: Db, where: Query['where'] = []): LiveList<ItemModel> {
+/** The home feed as the app follows it: its first page, live. */
+function feed(db: Db, uid: string, where: Query['where'] = []): PagedList<ItemModel> {
   const query: Query = {
     collection: 'items',
     ...(where.length > 0 ? { where } : {}),
     orderBy: { field: 'createdAt', direction: 'desc' },
   };
-  const shown = shownQuery(db, query, (doc) => ItemModel.fromMap(doc.data, doc.id), 'ownerId');
-  return withoutBlocked(shown, (item) => item.ownerId, db);
+  return withoutBlockedPages(
+    pagedQuery(db, query, FEED_PAGE, (doc) =>
+      shownTo(doc.data, 'ownerId', uid) ? ItemModel.fromMap(doc.data, doc.id) : null,
+    ),
+    (item) => item.ownerId,
+    db,
+  );
+}
+
+/** A paged list's first page, followed as a live list. */
+function firstPage<T>(pages: PagedList<T>): LiveList<T> {
+  return { subscribe: (onNext, onError) => pages.subscribe((p) => onNext(p.items), onError) };
+}
+
+/** Loads the page after those shown and resolves once it is in. */
+function nextPage<T>(pages: PagedList<T>): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    let asked = false;
+    const stop = pages.subscribe((p) => {
+      if (!asked && !p.loading) {
+        asked = true;
+        pages.loadMore();
+      } else if (asked && !p.loading) {
+        if (p.failed) reject(new Error('the next page failed'));
+        else resolve(stop);
+      }
+    }, reject);
+  });
 }
 
 /** Follows `list` until it has delivered and then stayed quiet a while; returns the last delivery. */
@@ -184,23 +211,15 @@ async function measure(size: number): Promise<Step[]> {
       });
     };
 
-    let home: ItemModel[] = [];
-    await step('sign-in → home', async () => {
-      const { items: shown, stop } = await settle(feed(db));
-      home = shown;
-      return stop;
-    });
+    await step('sign-in → home', async () => (await settle(firstPage(feed(db, user.uid)))).stop);
+    await step('scrolled to the end: the next page', () => nextPage(feed(db, user.uid)));
     await step(
       'a chip (Tools)',
-      async () => (await settle(feed(db, [['category', '==', 'Tools']]))).stop,
+      async () => (await settle(firstPage(feed(db, user.uid, [['category', '==', 'Tools']])))).stop,
     );
-    // Search filters the home list the phone already holds.
-    await step('a search ("drill")', async () => {
-      filterItems(home, 'drill');
-    });
-    // The same asked of the backend's search, one page each.
+    // Asked of the backend's search, one page each, as the app asks.
     const page = (request: Partial<ListingSearchRequest>) => async () => {
-      await search.search({ text: '', category: null, near: null, limit: 20, ...request });
+      await search.search({ text: '', category: null, near: null, limit: FEED_PAGE, ...request });
     };
     await step("search 'cam'", page({ text: 'cam' }));
     await step("search 'ca' (2 letters)", page({ text: 'ca' }));

@@ -20,7 +20,7 @@ import { failureText } from '@/services/auth_service';
 import { CloudinaryService, type UploadProgress } from '@/services/cloudinary_service';
 import { withoutBlockedPages } from '@/services/block_service';
 import { type LiveList } from '@/services/live_list';
-import { pagedQuery, pagedSearch, type PagedList } from '@/services/paged_list';
+import { FEED_PAGE, pagedQuery, pagedSearch, type PagedList } from '@/services/paged_list';
 import { shownQuery, shownTo } from '@/services/report_service';
 
 const ITEMS = 'items';
@@ -32,9 +32,6 @@ function itemPath(id: string): string {
 }
 
 const ownerOf = (item: ItemModel) => item.ownerId;
-
-/** Listings a feed page holds: the first screenful on the widest window, and more. */
-export const FEED_PAGE = 24;
 
 /** What a search asks: see `ListingSearchRequest`. */
 export interface ItemSearchRequest {

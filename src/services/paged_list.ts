@@ -13,6 +13,9 @@ import type {
 } from '@/platform/backend';
 import { asError } from '@/services/live_list';
 
+/** Listings a feed or search page holds: the first screenful on the widest window, and more. */
+export const FEED_PAGE = 24;
+
 export interface Pages<T> {
   /** Everything loaded so far, in order. */
   items: T[];

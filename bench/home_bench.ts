@@ -137,7 +137,8 @@ function nearestTo(here: Place, keep: (doc: DocData) => boolean, count = 3): str
 const SERVE = '--serve';
 
 type ToServer = { op: 'seed'; renterUid: string; email: string } | { op: 'memory' };
-type FromServer = { op: 'ready'; url: string } | { op: 'seeded'; ms: number } | { op: 'memory' };
+type FromServer =
+  { op: 'ready'; url: string } | { op: 'seeded'; ms: number } | { op: 'memory'; heap: number };
 
 async function serve(options: { dataDir: string; webDir: string }) {
   const server = await startServer({
@@ -173,7 +174,7 @@ async function serve(options: { dataDir: string; webDir: string }) {
         gc();
         await new Promise((done) => setTimeout(done, 20));
       }
-      send({ op: 'memory' });
+      send({ op: 'memory', heap: process.memoryUsage().heapUsed });
     }
   });
   send({ op: 'ready', url: server.url });
@@ -185,8 +186,8 @@ interface ServerChild {
     message: ToServer,
     answer: T,
   ): Promise<Extract<FromServer, { op: T }>>;
-  /** VmRSS and VmHWM in bytes, read from outside the process. */
-  memory(): Promise<{ rss: number; peak: number }>;
+  /** VmRSS and VmHWM in bytes, read from outside the process, and the V8 heap in use. */
+  memory(): Promise<{ rss: number; peak: number; heap: number }>;
   close(): Promise<void>;
 }
 
@@ -220,11 +221,11 @@ async function startServerChild(dataDir: string): Promise<ServerChild> {
     url,
     ask,
     async memory() {
-      await ask({ op: 'memory' }, 'memory');
+      const { heap } = await ask({ op: 'memory' }, 'memory');
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       const kb = (name: string) =>
         Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
-      return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+      return { rss: kb('VmRSS'), peak: kb('VmHWM'), heap };
     },
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -731,6 +732,10 @@ async function main() {
     line(
       'server RSS: started / seeded / after the steps',
       `${mb(started.rss)} / ${mb(seeded.rss)} / ${mb(after.rss)} (peak ${mb(after.peak)})`,
+    );
+    line(
+      'server V8 heap in use: started / seeded / after the steps',
+      `${mb(started.heap)} / ${mb(seeded.heap)} / ${mb(after.heap)}`,
     );
   } finally {
     await server.close();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { getApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
+import { getFirestore } from 'firebase/firestore/lite';
 
 import type { ItemModel } from '@/models/item_model';
 import {
@@ -28,6 +28,8 @@ import {
 } from '@/platform/firebase/firebase_search';
 import { sortByDistance } from '@/screens/near_me';
 import { describeSearchContract } from '@test/search_contract';
+
+import { backfillSearch } from '../../../scripts/search_backfill';
 import {
   EMULATOR_OPTIONS,
   EMULATOR_PROJECT_ID,
@@ -460,6 +462,26 @@ describeOnFirestore('listing search on the Firestore emulator', () => {
       ).toBe(0);
     });
 
+    it('the backfill brings in a listing without an entry and takes out a stray one', async () => {
+      const l = listing(`${TAG}-old`, { name: `${TAG} old`, at: 3 });
+      await write(l);
+      await settle();
+      // As before the function was deployed, and as a listing deleted then would leave it.
+      const entriesOf = (id: string) =>
+        admin.collection(SEARCH_COLLECTION).where('itemId', '==', id).get();
+      await Promise.all((await entriesOf(l.id)).docs.map((doc: any) => doc.ref.delete()));
+      const stray = entries.searchEntry(`${TAG}-gone`, { name: 'Gone', createdAt: timestamp(1) });
+      await admin.doc(`${SEARCH_COLLECTION}/${stray.key}`).set(stray.data);
+
+      const { strays } = await backfillSearch(admin);
+      expect(strays).toBeGreaterThanOrEqual(1);
+      expect((await entriesOf(l.id)).docs.map((doc: any) => doc.get('texts'))).toEqual([
+        [`${TAG} old`, 'other', ''],
+      ]);
+      expect((await entriesOf(`${TAG}-gone`)).size).toBe(0);
+      await remove(l.id);
+    }, 60_000);
+
     it('spells the listing id in the key, ordered as a descending id', () => {
       const keys = ['b', 'ab', 'a', 'A', ''].map((id) => entries.entryKey(100, 5, id));
       expect([...keys].sort()).toEqual(keys);
@@ -593,6 +615,18 @@ describeOnFirestore('listing search on the Firestore emulator', () => {
       expect(perPage).toHaveLength(1);
       expect(perPage[0]).toBeLessThanOrEqual(5);
     });
+
+    it('nearest first with a text too common to read at once: the walk checks each entry', async () => {
+      const text = `d drill ${FILL_TAG}`;
+      const { perPage, givenOut: out } = await measure({ text, near: SEA, limit: 50 }, 4);
+      expect(Math.max(...perPage)).toBeLessThanOrEqual(bound(50));
+      const matching = [
+        ...fillers,
+        ...[...written.values()].filter((l): l is Listing => l !== null),
+      ].filter((l) => [l.name, l.category, l.address].some((t) => t.toLowerCase().includes(text)));
+      expect(out.length).toBeGreaterThanOrEqual(100);
+      expect(out).toEqual(reference(SEA, matching).slice(0, out.length));
+    }, 120_000);
 
     it.each([
       ['the dense middle', 50, SEA],

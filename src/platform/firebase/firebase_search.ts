@@ -9,10 +9,16 @@
 //   which Firestore serves from its single-field indexes; each entry is then
 //   checked exactly on its texts.
 // - Nearest first: a best-first walk over geohash cells. Cells are read
-//   nearest first (by the least distance any point of the cell may have); an
-//   entry read is given out once no unread cell could hold a nearer one.
-//   The unread cells and the entries read but not yet given out travel in
-//   the cursor. Listings without a place follow, newest first.
+//   nearest first (by the least distance any point of the cell may have), a
+//   capped read at a time; a cell that fills its read is split at the last
+//   entry read, its parts before that done. An entry read is given out once
+//   no unread cell could hold a nearer one. The unread cells and the entries
+//   read but not yet given out travel in the cursor. Listings without a
+//   place follow, newest first. A text is checked on each entry read (a
+//   geohash range cannot be combined with the run filters in one index).
+//
+// Pages are read once, so they are read over Firestore's plain requests (the
+// lite SDK): no listening stream, and no cache to answer from when offline.
 //
 // Every page reads a bounded number of entries (`entryBudget`), plus the
 // listings it gives out; a page that spends its allowance ends early,
@@ -34,7 +40,7 @@ import {
   type Query as FirestoreQuery,
   type QueryConstraint,
   type QueryDocumentSnapshot,
-} from 'firebase/firestore';
+} from 'firebase/firestore/lite';
 
 import { TEXT_LIMITS } from '@/models/limits';
 import { HIDDEN_AT_REPORTS, reportCountOf } from '@/models/report_model';
@@ -42,6 +48,7 @@ import {
   DbError,
   MAX_QUERY_IDS,
   MAX_SEARCH_PAGE,
+  type DbValue,
   type DocData,
   type ListingSearch,
   type ListingSearchPage,
@@ -49,7 +56,7 @@ import {
   type Place,
   type QueryDoc,
 } from '@/platform/backend';
-import { fromFirestore, toDbError } from '@/platform/firebase/firebase_db';
+import { toDbError } from '@/platform/firebase/firebase_db';
 import { distanceMetres, hasPosition } from '@/screens/near_me';
 
 export const SEARCH_COLLECTION = 'listingSearch';
@@ -126,6 +133,9 @@ export function itemIdOfKey(key: string): string {
 
 const KEY_PATTERN = /^\d{21}_(?:[0-9a-f]{4})*z$/;
 
+/** Entries of a text's filters that are read all at once for nearest first. */
+const FEW = 60;
+
 // ---- geohash cells ----
 
 interface Box {
@@ -201,13 +211,26 @@ function cellWidth(hash: string): number {
 
 /** A cell still to read; `after`: the geohash and key of the last entry read of it. */
 type Cell = [hash: string] | [hash: string, afterHash: string, afterKey: string];
-/** An entry read and matching, not given out yet. */
+/** An entry read and matching, not given out yet; -1 metres: no place. */
 type Pending = [key: string, metres: number];
+
+/** Nearer first, those without a place last; then by key, newest first. */
+function pendingOrder(a: Pending, b: Pending): number {
+  const [da, db] = [a[1] < 0 ? Infinity : a[1], b[1] < 0 ? Infinity : b[1]];
+  if (da !== db) return da < db ? -1 : 1;
+  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
+}
+
+/** The walk's first cells: the whole globe. */
+const START: Cell[] = [...BASE32].map((c): Cell => [c]);
 
 type Cursor =
   | { m: 'feed'; f: number; s: number; n: number; id: string }
   | { m: 'text'; f: number; k: string }
-  | { m: 'near'; f: number; c: Cell[]; p: Pending[] }
+  /** `t`: the last given out before the walk began (from `few`), if any: those up to it are passed. */
+  | { m: 'near'; f: number; c: Cell[]; p: Pending[]; t?: Pending }
+  /** A text with few matches, all read each page: `t` the last given out. */
+  | { m: 'few'; f: number; t: Pending }
   /** `k` null: none of them read yet. */
   | { m: 'unplaced'; f: number; k: string | null };
 
@@ -246,6 +269,18 @@ function validCell(cell: unknown): boolean {
   );
 }
 
+/** An entry's key and distance; -1 stands for no place. */
+function validPending(p: unknown): boolean {
+  return (
+    Array.isArray(p) &&
+    p.length === 2 &&
+    isKey(p[0]) &&
+    typeof p[1] === 'number' &&
+    Number.isFinite(p[1]) &&
+    (p[1] >= 0 || p[1] === -1)
+  );
+}
+
 function decodeCursor(text: string, print: number): Cursor {
   let cursor: Record<string, unknown>;
   try {
@@ -264,19 +299,13 @@ function decodeCursor(text: string, print: number): Cursor {
       isString(cursor.id)) ||
     (cursor.m === 'text' && isKey(cursor.k)) ||
     (cursor.m === 'unplaced' && (cursor.k === null || isKey(cursor.k))) ||
+    (cursor.m === 'few' && validPending(cursor.t)) ||
     (cursor.m === 'near' &&
+      (cursor.t === undefined || validPending(cursor.t)) &&
       Array.isArray(cursor.c) &&
       cursor.c.every(validCell) &&
       Array.isArray(cursor.p) &&
-      cursor.p.every(
-        (p: unknown) =>
-          Array.isArray(p) &&
-          p.length === 2 &&
-          isKey(p[0]) &&
-          typeof p[1] === 'number' &&
-          Number.isFinite(p[1]) &&
-          p[1] >= 0,
-      ));
+      cursor.p.every(validPending));
   if (!valid) throw badCursor();
   return cursor as unknown as Cursor;
 }
@@ -340,7 +369,8 @@ export class FirestoreListingSearch implements ListingSearch {
     const near = request.near && hasPosition(request.near) ? request.near : null;
     const print = fingerprint(request, near);
     const cursor = request.after === undefined ? null : decodeCursor(request.after, print);
-    const modes = near !== null ? ['near', 'unplaced'] : request.text === '' ? ['feed'] : ['text'];
+    const modes =
+      near !== null ? ['few', 'near', 'unplaced'] : request.text === '' ? ['feed'] : ['text'];
     if (cursor && !modes.includes(cursor.m)) throw badCursor();
     if (!this.auth.currentUser) {
       throw new DbError('unauthenticated', 'Sign in to search the listings');
@@ -358,9 +388,16 @@ export class FirestoreListingSearch implements ListingSearch {
         next = await this.byText(request, print, after, false, allowance);
       } else if (cursor?.m === 'unplaced') {
         next = await this.byText(request, print, cursor.k, true, allowance);
+      } else if (cursor?.m === 'near') {
+        next = await this.nearest(request, near, print, cursor, allowance);
       } else {
-        const state = cursor?.m === 'near' ? cursor : null;
-        next = await this.nearest(request, near, print, state, allowance);
+        next = await this.fewNearest(
+          request,
+          near,
+          print,
+          cursor?.m === 'few' ? cursor.t : null,
+          allowance,
+        );
       }
       this.options.onPage?.(allowance.found);
       return { docs: await this.listings(allowance.found), next: next && encodeCursor(next) };
@@ -452,19 +489,61 @@ export class FirestoreListingSearch implements ListingSearch {
     return cursorAt(last);
   }
 
+  /**
+   * Nearest first for a text whose filters leave few entries: they are read
+   * all at once (again on each page), checked and sorted. Where they are
+   * many, the walk takes over.
+   */
+  private async fewNearest(
+    request: ListingSearchRequest,
+    near: Place,
+    print: number,
+    after: Pending | null,
+    allowance: Allowance,
+  ): Promise<Cursor | null> {
+    const needle = request.text.toLowerCase();
+    const walk = (t?: Pending) =>
+      this.nearest(request, near, print, { m: 'near', f: print, c: START, p: [], t }, allowance);
+    if (needle === '' || filterGrams(needle).length === 0) return walk(after ?? undefined);
+    // As many as the page may read, one kept back to tell whether there are more.
+    const few = Math.min(FEW, allowance.entries - 1);
+    const constraints = [...this.entryFilters(request, false), orderBy(documentId())];
+    const docs = await this.run(
+      query(collection(this.firestore, SEARCH_COLLECTION), ...constraints, limitTo(few + 1)),
+      SEARCH_COLLECTION,
+    );
+    allowance.entries -= Math.max(1, docs.length);
+    if (docs.length > few) {
+      // Listings without a place follow every placed one: past one of them, the walk is done.
+      if (after && after[1] < 0) return this.byText(request, print, after[0], true, allowance);
+      return walk(after ?? undefined);
+    }
+    const sorted: Pending[] = [];
+    for (const doc of docs) {
+      const entry = entryOf(doc);
+      if (!matches(needle, entry.texts)) continue;
+      const placed = entry.geohash !== '';
+      sorted.push([entry.key, placed ? distanceMetres(near, entry) : -1]);
+    }
+    sorted.sort(pendingOrder);
+    const rest = after ? sorted.filter((p) => pendingOrder(p, after) > 0) : sorted;
+    const page = rest.slice(0, request.limit);
+    allowance.found.push(...page.map(([key]) => itemIdOfKey(key)));
+    return rest.length > page.length ? { m: 'few', f: print, t: page[page.length - 1] } : null;
+  }
+
   /** Nearest first (see the top of this file), then the listings without a place. */
   private async nearest(
     request: ListingSearchRequest,
     near: Place,
     print: number,
-    cursor: Extract<Cursor, { m: 'near' }> | null,
+    cursor: Extract<Cursor, { m: 'near' }>,
     allowance: Allowance,
   ): Promise<Cursor | null> {
     const needle = request.text.toLowerCase();
-    const cells: Cell[] = cursor
-      ? cursor.c.map((cell) => [...cell] as Cell)
-      : [...BASE32].map((c) => [c]);
+    const cells: Cell[] = cursor.c.map((cell) => [...cell] as Cell);
     const pending: Pending[] = cursor ? cursor.p.map(([key, metres]) => [key, metres]) : [];
+    const passed = cursor?.t;
     const cap = request.limit + 10;
     const bounds = new Map<string, number>();
     const bound = (hash: string) => {
@@ -482,8 +561,7 @@ export class FirestoreListingSearch implements ListingSearch {
         i === 0 && afterHash !== undefined ? [hash + c, afterHash, afterKey!] : [hash + c],
       );
     };
-    const byOrder = (a: Pending, b: Pending) =>
-      a[1] - b[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
+    const byOrder = pendingOrder;
 
     for (;;) {
       let nearestCell = -1;
@@ -527,7 +605,8 @@ export class FirestoreListingSearch implements ListingSearch {
       for (const doc of docs) {
         const entry = entryOf(doc);
         if (needle !== '' && !matches(needle, entry.texts)) continue;
-        pending.push([entry.key, distanceMetres(near, entry)]);
+        const read: Pending = [entry.key, distanceMetres(near, entry)];
+        if (passed === undefined || pendingOrder(read, passed) > 0) pending.push(read);
       }
       if (docs.length < size) {
         cells.splice(nearestCell, 1);
@@ -538,7 +617,9 @@ export class FirestoreListingSearch implements ListingSearch {
         cells.splice(nearestCell, 1, ...(hash.length < GEOHASH_LENGTH ? split(rest) : [rest]));
       }
     }
-    return { m: 'near', f: print, c: cells, p: pending };
+    return passed === undefined
+      ? { m: 'near', f: print, c: cells, p: pending }
+      : { m: 'near', f: print, c: cells, p: pending, t: passed };
   }
 
   /**
@@ -571,8 +652,27 @@ export class FirestoreListingSearch implements ListingSearch {
   }
 }
 
+/** A stored value as the seam's plain value, as the Db adapter gives it: timestamps become `Date`. */
+function plain(value: unknown): DbValue {
+  if (value === null || ['boolean', 'number', 'string'].includes(typeof value)) {
+    return value as DbValue;
+  }
+  if (value instanceof Timestamp) return value.toDate();
+  if (Array.isArray(value)) return value.map(plain);
+  const prototype = typeof value === 'object' ? Object.getPrototypeOf(value) : undefined;
+  if (prototype === Object.prototype || prototype === null) {
+    return plainFields(value as DocumentData);
+  }
+  const kind = (value as object | undefined)?.constructor?.name ?? typeof value;
+  throw new TypeError(`Unsupported stored value of type ${kind}`);
+}
+
+function plainFields(data: DocumentData): DocData {
+  const fields: DocData = {};
+  for (const [key, value] of Object.entries(data)) fields[key] = plain(value);
+  return fields;
+}
+
 function toQueryDoc(snapshot: QueryDocumentSnapshot): QueryDoc {
-  const data: DocData = {};
-  for (const [key, value] of Object.entries(snapshot.data())) data[key] = fromFirestore(value);
-  return { id: snapshot.id, data };
+  return { id: snapshot.id, data: plainFields(snapshot.data()) };
 }

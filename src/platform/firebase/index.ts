@@ -8,6 +8,10 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator as connectPlainFirestoreEmulator,
+  getFirestore as getPlainFirestore,
+} from 'firebase/firestore/lite';
 
 import type { FirebaseOptions } from '@/config';
 import type { BackendClients } from '@/platform/backend';
@@ -56,14 +60,17 @@ export async function connectFirebase(setup: FirebaseSetup): Promise<FirebaseCli
     });
   }
   const firestore = initializeFirestore(app, { ignoreUndefinedProperties: true });
+  // Search reads its pages once, over plain requests (firebase_search.ts).
+  const plainFirestore = getPlainFirestore(app);
   if (setup.firestoreEmulatorHost) {
     connectFirestoreEmulator(firestore, ...hostAndPort(setup.firestoreEmulatorHost));
+    connectPlainFirestoreEmulator(plainFirestore, ...hostAndPort(setup.firestoreEmulatorHost));
   }
 
   const clients: FirebaseClients = {
     auth: new FirebaseAuthClient(auth),
     db: new FirebaseDb(firestore),
-    search: new FirestoreListingSearch(firestore, auth),
+    search: new FirestoreListingSearch(plainFirestore, auth),
     close: async () => {
       made.delete(key);
       await deleteApp(app);

@@ -92,9 +92,28 @@ export function ensureWebBuild({ outDir = distDir, env = {} } = {}) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', where];
   if (run(npx, args, { env: buildEnv }) !== 0) throw new Error('expo export failed');
   addSplash(outDir, root);
+  deferCommonChunk(outDir);
   splitEntry(outDir);
   compressBuild(outDir);
   writeFileSync(stampFile, stamp);
+}
+
+const COMMON_TAG =
+  /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]{32}\.js)" defer><\/script>/;
+
+/**
+ * Takes the chunk of the modules that only the later chunks share (none of
+ * the entry's) out of the page's scripts, and names it in a meta tag instead:
+ * the app fetches it with the first of those chunks (src/later_screens.web.ts),
+ * not before the first view. A build whose chunks share nothing has none.
+ */
+export function deferCommonChunk(outDir) {
+  const page = join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = html.match(COMMON_TAG);
+  if (!tag) return;
+  const note = `<meta name="later-common-chunk" content="${tag[1]}" />`;
+  writeFileSync(page, html.replace(tag[0], '').replace('</head>', `${note}\n  </head>`));
 }
 
 /** How many scripts the entry bundle is cut into: each is compiled on a thread of its own. */

@@ -42,6 +42,9 @@ export const laterScreens = {
   ReportsScreen: () => ReportsScreen,
 };
 
+/** Phones hold every screen in their one bundle: no chunk to share. */
+export function shareCommonChunk(): void {}
+
 /** Runs the later screens' modules once the app has nothing else to do. */
 export function preloadLaterScreens(): () => void {
   const load = () => Object.values(laterScreens).forEach((screen) => screen());

@@ -94,6 +94,38 @@ export const laterScreens = {
   ),
 };
 
+/** The page's note of the chunk the later chunks share (scripts/web_build.mjs writes it). */
+const COMMON_CHUNK = 'meta[name="later-common-chunk"]';
+
+type ChunkLoader = (path: string) => Promise<void>;
+
+/**
+ * Fetches the chunk of modules the later chunks share together with the
+ * first of them, and with each later one until it is in: the page no longer
+ * fetches it itself before the first view. To be called once the bundle's own
+ * loader is set up (by loading `expo`), before any chunk is asked for.
+ */
+export function shareCommonChunk(): void {
+  const common = document.querySelector(COMMON_CHUNK)?.getAttribute('content');
+  const page = globalThis as unknown as Record<string, unknown> & {
+    __METRO_GLOBAL_PREFIX__?: string;
+  };
+  const key = `${page.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`;
+  const load = page[key] as ChunkLoader | undefined;
+  if (!common || typeof load !== 'function') return;
+  let shared: Promise<void> | null = null;
+  const withCommon: ChunkLoader = (path) => {
+    // Fetched side by side: a chunk only defines its modules, and none of
+    // them runs before both are in. One that failed is fetched again next time.
+    shared ??= load(common).catch((error: unknown) => {
+      shared = null;
+      throw error;
+    });
+    return Promise.all([shared, load(path)]).then(() => {});
+  };
+  page[key] = withCommon;
+}
+
 /** Runs `task` when the page is idle (soon, where the browser cannot tell); returns its cancel. */
 function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {

@@ -9,7 +9,7 @@ import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-pap
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config as appConfig, type AppConfig } from '@/config';
-import { laterScreens, preloadLaterScreens } from '@/later_screens';
+import { laterScreens, preloadLaterScreens, shareCommonChunk } from '@/later_screens';
 import { linking } from '@/linking';
 import { navigationRef, type RootStackParamList } from '@/navigation';
 import { paperSettings } from '@/paper_settings';
@@ -259,6 +259,7 @@ export function main(): void {
   // First: loading `expo` sets up how later chunks (the Firebase SDK's) load.
   registerRootComponent(Root);
   if (Platform.OS === 'web') {
+    shareCommonChunk();
     // Still before the first render, which comes in a later task: a check the
     // page has already had answered lets that render draw the app itself.
     startEarly().catch(() => {});

@@ -5,8 +5,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { takePendingListing } from '@/linking';
 import type { ItemModel } from '@/models/item_model';
 import type { RootStackParamList } from '@/navigation';
+import { loadItemService } from '@/screens/auth/item_service_loader';
 import { failureText } from '@/services/auth_service';
-import { ItemService } from '@/services/item_service';
 import type { SnackMessage } from '@/widgets/snack_bar_queue';
 
 /** Shown on home when the listing the page was opened at is gone. */
@@ -20,6 +20,7 @@ export async function pendingListing(): Promise<
   const id = takePendingListing();
   if (id === null) return null;
   try {
+    const ItemService = await loadItemService();
     const item = await new ItemService().getItem(id);
     return item ? { item } : { snack: { text: LISTING_GONE_MESSAGE, kind: 'warning' } };
   } catch (error) {

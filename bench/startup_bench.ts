@@ -129,6 +129,8 @@ function bundlesOf(dist: string): { main: Bundle[]; chunks: Bundle[] } {
     readBundle(dist, m[1]),
   );
   const named = new Set<string>();
+  // The page may name a chunk it leaves to the app to fetch (the one the later chunks share).
+  for (const m of html.matchAll(/_expo\/static\/js\/web\/[\w.-]+\.js/g)) named.add(m[0]);
   for (const bundle of main) {
     for (const m of bundle.text.matchAll(/_expo\/static\/js\/web\/[\w.-]+\.js/g)) named.add(m[0]);
   }

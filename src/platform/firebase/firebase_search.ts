@@ -225,7 +225,7 @@ function pendingOrder(a: Pending, b: Pending): number {
 const START: Cell[] = [...BASE32].map((c): Cell => [c]);
 
 type Cursor =
-  | { m: 'feed'; f: number; s: number; n: number; id: string }
+  | { m: 'newest'; f: number; s: number; n: number; id: string }
   | { m: 'text'; f: number; k: string }
   /** `t`: the last given out before the walk began (from `few`), if any: those up to it are passed. */
   | { m: 'near'; f: number; c: Cell[]; p: Pending[]; t?: Pending }
@@ -291,7 +291,7 @@ function decodeCursor(text: string, print: number): Cursor {
   }
   if (cursor === null || typeof cursor !== 'object' || cursor.f !== print) throw badCursor();
   const valid =
-    (cursor.m === 'feed' &&
+    (cursor.m === 'newest' &&
       Number.isInteger(cursor.s) &&
       Number.isInteger(cursor.n) &&
       (cursor.n as number) >= 0 &&
@@ -370,7 +370,7 @@ export class FirestoreListingSearch implements ListingSearch {
     const print = fingerprint(request, near);
     const cursor = request.after === undefined ? null : decodeCursor(request.after, print);
     const modes =
-      near !== null ? ['few', 'near', 'unplaced'] : request.text === '' ? ['feed'] : ['text'];
+      near !== null ? ['few', 'near', 'unplaced'] : request.text === '' ? ['newest'] : ['text'];
     if (cursor && !modes.includes(cursor.m)) throw badCursor();
     if (!this.auth.currentUser) {
       throw new DbError('unauthenticated', 'Sign in to search the listings');
@@ -379,7 +379,7 @@ export class FirestoreListingSearch implements ListingSearch {
     if (request.text.length > TEXT_LIMITS.itemAddress) return { docs: [], next: null };
     try {
       if (request.text === '' && near === null) {
-        return await this.feed(request, print, cursor?.m === 'feed' ? cursor : null);
+        return await this.feed(request, print, cursor?.m === 'newest' ? cursor : null);
       }
       const allowance = new Allowance(limit);
       let next: Cursor | null;
@@ -416,7 +416,7 @@ export class FirestoreListingSearch implements ListingSearch {
   private async feed(
     request: ListingSearchRequest,
     print: number,
-    cursor: Extract<Cursor, { m: 'feed' }> | null,
+    cursor: Extract<Cursor, { m: 'newest' }> | null,
   ): Promise<ListingSearchPage> {
     const constraints: QueryConstraint[] = [];
     if (request.category !== null) constraints.push(where('category', '==', request.category));
@@ -432,7 +432,7 @@ export class FirestoreListingSearch implements ListingSearch {
     const at = last?.get('createdAt');
     const next =
       docs.length > request.limit && at instanceof Timestamp
-        ? encodeCursor({ m: 'feed', f: print, s: at.seconds, n: at.nanoseconds, id: last.id })
+        ? encodeCursor({ m: 'newest', f: print, s: at.seconds, n: at.nanoseconds, id: last.id })
         : null;
     return { docs: this.shown(page.map(toQueryDoc)), next };
   }

@@ -137,8 +137,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       : NO_SEARCH,
     [searched, searchText, selectedCategory, chipTaps, near?.latitude, near?.longitude],
     FEED_PAGE,
-    // While the next search is on its way, the last one's results stay.
-    { keepPrevious: true },
+    // While the next search is on its way, the last one's results stay;
+    // out of the search (the text cleared, say) they are let go.
+    { keepPrevious: searched },
   );
   const live = searched ? search.list : feed.list;
   const filtered = useMemo(() => (live.state === 'ready' ? live.items : []), [live]);

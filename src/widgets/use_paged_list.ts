@@ -35,7 +35,8 @@ function pagesStore<T>(list: PagedList<T>) {
  * than are shown: pages are loaded until they are there or the list ends
  * (a page may bring fewer than it holds, or none, once the blocked people's
  * are left out). A failed page is not asked again until `showMore`.
- * With `keepPrevious`, the last subscription's items stay (`stale`) until the new one delivers.
+ * With `keepPrevious`, the last subscription's items stay (`stale`) until the new one delivers;
+ * a change of `deps` in a render without it forgets them.
  */
 export function usePagedList<T>(
   list: PagedList<T>,
@@ -52,7 +53,12 @@ export function usePagedList<T>(
   let entry = current;
   if (!sameDeps(current.deps, deps)) {
     const before = current.store.getSnapshot();
-    const previous = options.keepPrevious && before.state === 'ready' ? before : current.previous;
+    // Through a subscription that had not delivered yet, the one before it stays.
+    const previous = !options.keepPrevious
+      ? (WAITING as PagedListState<T>)
+      : before.state === 'ready'
+        ? before
+        : current.previous;
     entry = { deps, store: pagesStore(list), wanted: page, previous };
     setCurrent(entry);
   }

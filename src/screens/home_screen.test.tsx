@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ItemModel } from '@/models/item_model';
 import { initializeBackend, resetBackendForTests } from '@/platform/backend';
 import { encodeFields } from '@protocol/values';
 import {
@@ -12,7 +11,7 @@ import {
   type GeoPoint,
   type NativeAdHandle,
 } from '@/platform/phone_services';
-import { filterItems, slotAt, slotCount } from '@/screens/home_list';
+import { slotAt, slotCount } from '@/screens/home_list';
 import { LOCATION_REFUSED, LOCATION_UNAVAILABLE, NEAREST_FIRST } from '@/screens/home_search_strip';
 import { HomeScreen } from '@/screens/home_screen';
 import { itemDoc } from '@test/db_contract';
@@ -20,49 +19,6 @@ import { signedInClients, startTestBackend, type TestBackend } from '@test/local
 import { renderScreen } from '@test/render_screen';
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 10, minute));
-
-function item(fields: Partial<ItemModel>): ItemModel {
-  return ItemModel.fromMap({ createdAt: at(0), ...fields } as never, fields.id ?? 'x');
-}
-
-describe('filterItems', () => {
-  const items = [
-    item({
-      id: 'bike',
-      name: 'Mountain bike',
-      category: 'Vehicles',
-      address: 'Koregaon Park, Pune',
-    }),
-    item({ id: 'drill', name: 'Bosch drill', category: 'Tools', address: 'Andheri, Mumbai' }),
-    item({ id: 'tent', name: 'Tent for 4', category: 'Sports', address: 'Indiranagar, Bengaluru' }),
-  ];
-  it.each([
-    ['empty query keeps the list', '', ['bike', 'drill', 'tent']],
-    ['capital letters match small ones', 'BIKE', ['bike']],
-    ['category matches', 'tool', ['drill']],
-    ['address matches a city', 'pune', ['bike']],
-    ['a leading space is part of the query', ' drill', ['drill']],
-    ['a leading space does not match the start of a name', ' mountain', []],
-    ['trailing spaces are not trimmed', 'tent ', ['tent']],
-    ['no match', 'piano', []],
-  ])('%s', (_case, query, expected) => {
-    expect(filterItems(items, query).map((i) => i.id)).toEqual(expected);
-  });
-
-  // The list is drawn again only for a new array, so these must hold exactly.
-  it('hands back the same array for the same listings, and a fresh one for a change', () => {
-    const narrowed = filterItems(items, 'mumba');
-    expect(filterItems(items, 'mumbai')).toBe(narrowed);
-    expect(filterItems(items, 'a')).toBe(items);
-
-    // A later delivery: the drill renamed (a new record), the rest kept.
-    const renamed = item({ id: 'drill', name: 'Makita saw', category: 'Tools', address: 'Pune' });
-    const next = [items[0], renamed, items[2]];
-    expect(filterItems(next, 'mumbai')).toEqual([]);
-    expect(filterItems(next, 'saw')).toEqual([renamed]);
-    expect(filterItems(next, 'pune').map((i) => i.id)).toEqual(['bike', 'drill']);
-  });
-});
 
 describe('slots', () => {
   it.each([

@@ -18,7 +18,10 @@ import type { BackendClients } from '@/platform/backend';
 import { keptSession } from '@/platform/firebase/auth_persistence';
 import { FirebaseAuthClient } from '@/platform/firebase/firebase_auth_client';
 import { FirebaseDb } from '@/platform/firebase/firebase_db';
-import { FirestoreListingSearch } from '@/platform/firebase/firebase_search';
+import {
+  FirestoreListingSearch,
+  type ListingSearchOptions,
+} from '@/platform/firebase/firebase_search';
 
 export interface FirebaseSetup {
   options: FirebaseOptions;
@@ -30,6 +33,8 @@ export interface FirebaseSetup {
   appName?: string;
   /** Where the session is kept between starts; default: the device's storage. */
   persistence?: Persistence;
+  /** The search's observers of its reads (for measurements). */
+  searchOptions?: ListingSearchOptions;
 }
 
 export type FirebaseClients = BackendClients & { close(): Promise<void> };
@@ -70,7 +75,7 @@ export async function connectFirebase(setup: FirebaseSetup): Promise<FirebaseCli
   const clients: FirebaseClients = {
     auth: new FirebaseAuthClient(auth),
     db: new FirebaseDb(firestore),
-    search: new FirestoreListingSearch(plainFirestore, auth),
+    search: new FirestoreListingSearch(plainFirestore, auth, setup.searchOptions),
     close: async () => {
       made.delete(key);
       await deleteApp(app);

@@ -221,9 +221,14 @@ export class ListingIndex {
       cellCount: db.prepare<[bigint, bigint, number], { c: number }>(
         'SELECT count(*) AS c FROM (SELECT 1 FROM listing_search WHERE cell BETWEEN ? AND ? LIMIT ?)',
       ),
-      nextSpot: db.prepare<[bigint, number, number], { latitude: number; longitude: number }>(
+      // Two seeks: as one row-value range SQLite would walk every listing at the latitude.
+      nextOnLatitude: db.prepare<[bigint, number, number], { latitude: number; longitude: number }>(
         'SELECT latitude, longitude FROM listing_search WHERE cell = ? ' +
-          'AND (latitude, longitude) > (?, ?) ORDER BY latitude, longitude LIMIT 1',
+          'AND latitude = ? AND longitude > ? ORDER BY longitude LIMIT 1',
+      ),
+      nextLatitude: db.prepare<[bigint, number], { latitude: number; longitude: number }>(
+        'SELECT latitude, longitude FROM listing_search WHERE cell = ? ' +
+          'AND latitude > ? ORDER BY latitude, longitude LIMIT 1',
       ),
       unplaced: db
         .prepare(
@@ -490,14 +495,31 @@ export class ListingIndex {
     check: (row: Row) => boolean,
   ): { rows: Row[]; next: Cursor | null } {
     const source = this.sourceFor(needle, category);
-    let hi = MAX_RID;
-    if (this.sliceFor(needle, category).kind === 'short') {
-      // SQLite scans a window of rows for the text; the page ends at its last bucket.
-      const lo = cursor ? BigInt(cursor.rid) : 0n;
-      const edge = this.sql.nthFrom.get(lo, SHORT_SCAN_ROWS)?.rid;
-      if (edge !== undefined) hi = bucketEnd(edge);
+    if (this.sliceFor(needle, category).kind !== 'short') {
+      return this.newest(source, limit, cursor, check, MAX_RID);
     }
-    return this.newest(source, limit, cursor, check, hi);
+    // SQLite scans windows of rows for the text, each ending with a bucket,
+    // growing while the page is short, up to SHORT_SCAN_ROWS in all.
+    const rows: Row[] = [];
+    let from = cursor;
+    let scanned = 0;
+    for (let window = 2000; ; window *= 4) {
+      const size = Math.min(window, SHORT_SCAN_ROWS - scanned);
+      scanned += size;
+      const edge = this.sql.nthFrom.get(from ? BigInt(from.rid) : 0n, size)?.rid;
+      const found = this.newest(
+        source,
+        limit - rows.length,
+        from,
+        check,
+        edge === undefined ? MAX_RID : bucketEnd(edge),
+      );
+      rows.push(...found.rows);
+      if (!found.next || rows.length >= limit || scanned >= SHORT_SCAN_ROWS) {
+        return { rows, next: found.next };
+      }
+      from = found.next as Extract<Cursor, { mode: 'new' }>;
+    }
   }
 
   private newest(
@@ -782,7 +804,9 @@ export class ListingIndex {
     const spots: { lat: number; lon: number }[] = [];
     let at = { lat: -1000, lon: -1000 };
     while (spots.length < count) {
-      const next = this.sql.nextSpot.get(cell, at.lat, at.lon);
+      const next =
+        this.sql.nextOnLatitude.get(cell, at.lat, at.lon) ??
+        this.sql.nextLatitude.get(cell, at.lat);
       if (!next) break;
       at = { lat: next.latitude, lon: next.longitude };
       spots.push(at);

@@ -134,6 +134,8 @@ interface Step {
   ms: number;
   /** The error code when the step was refused. */
   failed?: string;
+  /** Pages asked for, for a search followed to its end. */
+  pages?: number;
 }
 
 async function measure(size: number): Promise<Step[]> {
@@ -224,13 +226,48 @@ async function measure(size: number): Promise<Step[]> {
     await step("search 'cam'", page({ text: 'cam' }));
     await step("search 'ca' (2 letters)", page({ text: 'ca' }));
     await step("search 'zq' (2 letters, none)", page({ text: 'zq' }));
-    await step('Nearest first', page({ near: { latitude: 18.6, longitude: 73.8 } }));
+    const pagesOf = new Map<number, number>();
+    // Every page to the last, counted: a page may be short or empty and still have a next.
+    const toEnd = (request: Partial<ListingSearchRequest>) => async () => {
+      let after: string | undefined;
+      let pages = 0;
+      do {
+        const found = await search.search({
+          text: '',
+          category: null,
+          near: null,
+          limit: FEED_PAGE,
+          ...request,
+          ...(after === undefined ? {} : { after }),
+        });
+        pages++;
+        after = found.next ?? undefined;
+      } while (after !== undefined && pages < 1000);
+      pagesOf.set(steps.length, pages);
+    };
+    await step("search 'zq' to its end", toEnd({ text: 'zq' }));
+    // The catalogue is at one spot: nearest first is all ties.
+    const pune = { latitude: 18.6, longitude: 73.8 };
+    await step('Nearest first', page({ near: pune }));
+    const nearFirst = await clients.search.search({
+      text: '',
+      category: null,
+      near: pune,
+      limit: FEED_PAGE,
+    });
+    await step('Nearest first, the next page', page({ near: pune, after: nearFirst.next! }));
+    await step(
+      'Nearest first from far away',
+      page({ near: { latitude: -47.3, longitude: -121.7 } }),
+    );
+    await step("Nearest first, 'zq' to its end", toEnd({ text: 'zq', near: pune }));
     await step("search in a chip ('drill', Tools)", page({ text: 'drill', category: 'Tools' }));
     await step('a listing and its reviews', async () => {
       await db.get(`items/${opened}`);
       return (await settle(new ReviewService().getReviews(opened))).stop;
     });
     await step('the saved items', async () => (await settle(new SavedService().savedItems())).stop);
+    for (const [at, pages] of pagesOf) steps[at].pages = pages;
     for (const stop of stops) stop();
     return steps;
   } finally {
@@ -279,12 +316,12 @@ async function main(): Promise<void> {
       ...results.map((r) => pad(r.steps[0].ms.toFixed(0), 10)),
     ].join(' '),
   );
-  for (const name of names.filter((n) => n.startsWith('search') || n === 'Nearest first')) {
+  for (const name of names.filter((n) => n.startsWith('search') || n.startsWith('Nearest'))) {
     const i = names.indexOf(name);
+    const shownMs = (step: Step) =>
+      `${step.ms.toFixed(1)}${step.pages === undefined ? '' : `/${step.pages}p`}`;
     console.log(
-      [`${name} (ms)`.padEnd(width), ...results.map((r) => pad(r.steps[i].ms.toFixed(1), 10))].join(
-        ' ',
-      ),
+      [`${name} (ms)`.padEnd(width), ...results.map((r) => pad(shownMs(r.steps[i]), 10))].join(' '),
     );
   }
   console.log(

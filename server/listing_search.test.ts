@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { encodeFields } from '@protocol/values';
-import { distanceMetres } from '@/screens/near_me';
+import { distanceMetres } from '@/models/geo';
 import { CELL_ROWS, PAGE_SCAN_ROWS, SHORT_SCAN_ROWS, type SearchRequest } from './listing_search';
 import { STORE_FILE, Store } from './store';
 

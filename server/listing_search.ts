@@ -15,6 +15,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type Database from 'better-sqlite3';
 import type { WireFields } from '@protocol/values';
 import { MAX_SEARCH_TEXT } from '@protocol/messages';
+import { EARTH_RADIUS_M, hasPosition, haversineMetres } from '@/models/geo';
 import { invalidArgument } from './errors';
 import { compareStrings, fieldOf, numberOf, parseTimestamp } from './wire_values';
 
@@ -40,7 +41,6 @@ export const CELL_ROWS = 32;
 const LEVELS = 26;
 /** Later than every date: a cursor with it stands before every listing at its distance. */
 const BEFORE_ALL = Number.MAX_SAFE_INTEGER;
-const EARTH_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
 
 const SCHEMA = `
@@ -118,27 +118,9 @@ function placeOf(fields: WireFields): { latitude: number; longitude: number } | 
   const latitude = numberOf(fieldOf(fields, 'latitude'));
   const longitude = numberOf(fieldOf(fields, 'longitude'));
   if (latitude === null || longitude === null) return null;
-  return hasPosition(latitude, longitude) ? { latitude, longitude } : null;
+  return hasPosition({ latitude, longitude }) ? { latitude, longitude } : null;
 }
 
-function hasPosition(latitude: number, longitude: number): boolean {
-  return (
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    Math.abs(latitude) <= 90 &&
-    Math.abs(longitude) <= 180 &&
-    !(latitude === 0 && longitude === 0)
-  );
-}
-
-/** The app's great-circle distance, to the same bits, so ties fall alike. */
-function distanceMetres(aLat: number, aLon: number, bLat: number, bLon: number): number {
-  const dLat = (bLat - aLat) * RAD;
-  const dLon = (bLon - aLon) * RAD;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(aLat * RAD) * Math.cos(bLat * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
-}
 
 function createdOf(fields: WireFields): { seconds: number; nanos: number } | null {
   const value = fieldOf(fields, 'createdAt');
@@ -379,7 +361,7 @@ export class ListingIndex {
       return { ids: [], next: null };
     }
     const near =
-      request.near && hasPosition(request.near.latitude, request.near.longitude)
+      request.near && hasPosition(request.near)
         ? request.near
         : null;
     if (cursor && (cursor.mode === 'near') !== (near !== null)) throw badCursor();
@@ -722,7 +704,7 @@ export class ListingIndex {
           const spots = this.spots(lo, most + 1);
           if (spots.length <= most) {
             for (const spot of spots) {
-              const d = distanceMetres(from.latitude, from.longitude, spot.lat, spot.lon);
+              const d = haversineMetres(from.latitude, from.longitude, spot.lat, spot.lon);
               if (cursor && d < cursor.d) continue;
               const stream: Stream = {
                 cell: lo,
@@ -750,7 +732,7 @@ export class ListingIndex {
         scanned += count;
         matched += rows.length;
         for (const [id, s, n, latitude, longitude] of rows) {
-          const d = distanceMetres(from.latitude, from.longitude, latitude, longitude);
+          const d = haversineMetres(from.latitude, from.longitude, latitude, longitude);
           // The SQL has kept to the chip already.
           if (after({ far: 0, d, s, n, id })) push({ id, s, n, category }, d, null);
         }
@@ -942,7 +924,7 @@ function entryOrder(a: Entry, b: Entry): number {
 
 function rankOf(row: Row, from: Place): Ranked {
   const far = row.placed ? 0 : 1;
-  const d = far ? 0 : distanceMetres(from.latitude, from.longitude, row.latitude!, row.longitude!);
+  const d = far ? 0 : haversineMetres(from.latitude, from.longitude, row.latitude!, row.longitude!);
   return { row, far, d, s: row.s, n: row.n, id: row.id };
 }
 

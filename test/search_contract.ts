@@ -12,7 +12,7 @@ import {
 } from '@/platform/backend';
 import { HIDDEN_AT_REPORTS } from '@/models/report_model';
 import { TEXT_LIMITS } from '@/models/limits';
-import { distanceMetres, hasPosition } from '@/screens/near_me';
+import { distanceMetres, hasPosition } from '@/models/geo';
 import { itemDoc } from './db_contract';
 
 export interface SearchContractEnv {

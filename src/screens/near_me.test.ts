@@ -1,11 +1,6 @@
 import { ItemModel } from '@/models/item_model';
-import {
-  distanceLabel,
-  distanceLabelOf,
-  distanceMetres,
-  hasPosition,
-  sortByDistance,
-} from '@/screens/near_me';
+import { distanceMetres, hasPosition } from '@/models/geo';
+import { distanceLabel, distanceLabelOf } from '@/screens/near_me';
 
 const P = (latitude: number, longitude: number) => ({ latitude, longitude });
 
@@ -68,62 +63,22 @@ describe('hasPosition', () => {
   });
 });
 
-describe('sortByDistance', () => {
+describe('distanceLabelOf', () => {
   const pune = P(18.5204, 73.8567);
   const far = item('mumbai', 19.076, 72.8777);
   const near = item('kothrud', 18.5074, 73.8077);
   const none = item('nowhere', 0, 0);
   const bad = item('bad', 123, 73);
-  const tieA = item('tieA', 18.6, 73.9);
-  const tieB = item('tieB', 18.6, 73.9);
-  const delivered = [none, far, tieA, bad, near, tieB];
 
-  it('puts the nearest first, ties in delivered order, listings without a position last', () => {
-    const sorted = sortByDistance(delivered, pune);
-    expect(sorted.map((i) => i.id)).toEqual([
-      'kothrud',
-      'tieA',
-      'tieB',
-      'mumbai',
-      'nowhere',
-      'bad',
-    ]);
-    // The delivered list is left as it came.
-    expect(delivered.map((i) => i.id)).toEqual([
-      'nowhere',
-      'mumbai',
-      'tieA',
-      'bad',
-      'kothrud',
-      'tieB',
-    ]);
-  });
-
-  it('hands back the same array for the same list and place, a fresh one after a move', () => {
-    const first = sortByDistance(delivered, pune);
-    expect(sortByDistance(delivered, { ...pune })).toBe(first);
-    // Standing in Mumbai, Mumbai comes first.
-    const moved = sortByDistance(delivered, P(19.07, 72.88));
-    expect(moved).not.toBe(first);
-    expect(moved[0].id).toBe('mumbai');
-  });
-
-  // Both the distances and the sort are kept for the last place asked about.
+  // The distances are kept for the last place asked about.
   it.each([
     ['the latitude alone', P(19.3, 73.8567)],
     ['the longitude alone', P(18.5204, 72.9)],
   ])('measures afresh after a move of %s', (_case, moved) => {
     expect(distanceLabelOf(far, pune)).toBe('120 km away');
-    expect(sortByDistance(delivered, pune)[0].id).toBe('kothrud');
+    expect(distanceLabelOf(near, pune)).toBe('5.4 km away');
     expect(distanceLabelOf(far, moved)).toBe(distanceLabel(distanceMetres(moved, far)));
-    const byHand = [near, far, tieA]
-      .sort((a, b) => distanceMetres(moved, a) - distanceMetres(moved, b))
-      .map((i) => i.id);
-    expect(sortByDistance(delivered, moved).map((i) => i.id)).toEqual([
-      ...byHand.flatMap((id) => (id === 'tieA' ? ['tieA', 'tieB'] : [id])),
-      'nowhere',
-      'bad',
-    ]);
+    expect(distanceLabelOf(near, moved)).toBe(distanceLabel(distanceMetres(moved, near)));
   });
 
   it('labels only the listings with a position', () => {

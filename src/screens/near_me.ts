@@ -1,39 +1,8 @@
-// Distances from the user to listings, and the list sorted by them. Kept
-// free of views so they can be measured and tested on their own.
+// How far listings are from the user, as the cards say it. Kept free of
+// views so it can be tested on its own.
+import { distanceMetres, hasPosition } from '@/models/geo';
 import type { ItemModel } from '@/models/item_model';
 import type { GeoPoint } from '@/platform/phone_services';
-
-/** The Earth's mean radius (IUGG), in metres. */
-export const EARTH_RADIUS_M = 6_371_008.8;
-
-const RAD = Math.PI / 180;
-
-/**
- * Whether a stored latitude/longitude is a place. Missing coordinates are
- * read as 0, so 0/0 exactly counts as no position: no address is geocoded
- * to that spot in the open sea.
- */
-export function hasPosition(p: GeoPoint): boolean {
-  const { latitude, longitude } = p;
-  return (
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    Math.abs(latitude) <= 90 &&
-    Math.abs(longitude) <= 180 &&
-    !(latitude === 0 && longitude === 0)
-  );
-}
-
-/** Great-circle distance in metres (haversine). */
-export function distanceMetres(a: GeoPoint, b: GeoPoint): number {
-  const dLat = (b.latitude - a.latitude) * RAD;
-  const dLon = (b.longitude - a.longitude) * RAD;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLon / 2) ** 2;
-  // Rounding can push h a hair past 1 for antipodes.
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
-}
 
 function grouped(whole: number): string {
   return String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
@@ -80,34 +49,4 @@ export function metresTo(item: ItemModel, from: GeoPoint): number | null {
 export function distanceLabelOf(item: ItemModel, from: GeoPoint): string | undefined {
   const metres = metresTo(item, from);
   return metres === null ? undefined : distanceLabel(metres);
-}
-
-// The last sort: the same listings from the same place get the same array.
-let lastSort: { items: readonly ItemModel[]; from: GeoPoint; sorted: readonly ItemModel[] } | null =
-  null;
-
-/**
- * The listings nearest first, ties and listings without a position kept in
- * their delivered order, those without a position last. A new array; the
- * input is left as it is.
- */
-export function sortByDistance(items: readonly ItemModel[], from: GeoPoint): readonly ItemModel[] {
-  if (
-    lastSort?.items === items &&
-    lastSort.from.latitude === from.latitude &&
-    lastSort.from.longitude === from.longitude
-  ) {
-    return lastSort.sorted;
-  }
-  // Each distance worked out once, not once per comparison.
-  const keys = new Float64Array(items.length);
-  const order = new Uint32Array(items.length);
-  for (let i = 0; i < items.length; i++) {
-    keys[i] = metresTo(items[i], from) ?? Infinity;
-    order[i] = i;
-  }
-  order.sort((a, b) => keys[a] - keys[b] || a - b);
-  const sorted = Array.from(order, (i) => items[i]);
-  lastSort = { items, from: { latitude: from.latitude, longitude: from.longitude }, sorted };
-  return sorted;
 }

@@ -10,7 +10,7 @@ import { getApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore/lite';
 
-import type { ItemModel } from '@/models/item_model';
+import { distanceMetres, hasPosition } from '@/models/geo';
 import {
   DbError,
   type Db,
@@ -26,7 +26,6 @@ import {
   filterGrams,
   itemIdOfKey,
 } from '@/platform/firebase/firebase_search';
-import { sortByDistance } from '@/screens/near_me';
 import { describeSearchContract } from '@test/search_contract';
 
 import { backfillSearch } from '../../../scripts/search_backfill';
@@ -224,7 +223,10 @@ describeOnFirestore('listing search on the Firestore emulator', () => {
 
   /** The app's own order over the listings, as delivered newest first. */
   const appOrder = (from: Place, only: Listing[]) =>
-    sortByDistance(newestFirst(only) as unknown as ItemModel[], from).map((l) => l.id);
+    newestFirst(only)
+      .map((l) => ({ id: l.id, metres: hasPosition(l) ? distanceMetres(from, l) : Infinity }))
+      .sort((a, b) => a.metres - b.metres)
+      .map((l) => l.id);
 
   describe('text', () => {
     const ls = [

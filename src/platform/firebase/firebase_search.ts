@@ -57,7 +57,7 @@ import {
   type QueryDoc,
 } from '@/platform/backend';
 import { toDbError } from '@/platform/firebase/firebase_db';
-import { distanceMetres, hasPosition } from '@/screens/near_me';
+import { distanceMetres, hasPosition } from '@/models/geo';
 
 export const SEARCH_COLLECTION = 'listingSearch';
 

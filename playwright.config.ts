@@ -36,8 +36,15 @@ const server = onFirebase
     }
   : { command: 'node scripts/start.mjs', timeout: 180_000, env: serverEnv };
 
+// E2E_EXTRA_LISTINGS=20000: that many more listings on the emulators before
+// the Firebase journeys run (e2e/extra_listings.ts).
+if (process.env.E2E_EXTRA_LISTINGS?.trim() && !onFirebase) {
+  throw new Error('E2E_EXTRA_LISTINGS is for the Firebase journeys: set E2E_BACKEND=firebase too');
+}
+
 export default defineConfig({
   testDir: 'e2e',
+  ...(process.env.E2E_EXTRA_LISTINGS?.trim() ? { globalSetup: './e2e/extra_listings.ts' } : {}),
   // Each run checks that its own build is the one served. The map drawn by the
   // local backend is the local build's: the hosted one keeps the outside service.
   testIgnore: onFirebase ? ['local_bundle.spec.ts', 'map.spec.ts'] : 'firebase_bundle.spec.ts',

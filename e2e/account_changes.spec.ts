@@ -23,11 +23,15 @@ async function openProfile(page: Page) {
 
 /** What another signed-in person can still read of `gone`, collection by collection. */
 async function leftOf(reader: Account, gone: Account, listingIds: string[]) {
-  const items = await reader.db.query({ collection: 'items' });
+  // Asked by owner: the catalogue may be far too large to read whole.
+  const items = await reader.db.query({
+    collection: 'items',
+    where: [['ownerId', '==', gone.uid]],
+  });
   const reviews = await reader.db.query({ collection: 'reviews' });
   const listings = await Promise.all(listingIds.map((id) => reader.db.get(`items/${id}`)));
   return {
-    items: items.filter((d) => d.data.ownerId === gone.uid).map((d) => d.id),
+    items: items.map((d) => d.id),
     listings: listings.filter((doc) => doc !== null),
     reviews: reviews
       .filter((d) => d.data.userId === gone.uid || listingIds.includes(String(d.data.itemId)))
@@ -170,11 +174,23 @@ test('delete account from the profile: its listings, reviews and saved marks are
     shown(page, 'LoginScreen').getByText('Your account has been deleted.'),
   ).toBeVisible();
 
-  // On Firebase the clean-up is the function's, a moment after the deletion.
+  // On Firebase the clean-up is the function's, a moment after the deletion;
+  // the kept listing's figures are counted again last, after its reviews go.
+  const figures = async () => {
+    const item = await staying.db.get(`items/${kept}`);
+    return { rating: item?.rating, reviewCount: item?.reviewCount };
+  };
   await expect
-    .poll(() => leftOf(staying, leaving, theirs), { timeout: onFirebase ? 30_000 : 5_000 })
-    .toEqual({ items: [], listings: [], reviews: [], verified: null });
-  expect(await staying.db.get(`items/${kept}`)).toMatchObject({ rating: 0, reviewCount: 0 });
+    .poll(async () => ({ ...(await leftOf(staying, leaving, theirs)), kept: await figures() }), {
+      timeout: onFirebase ? 30_000 : 5_000,
+    })
+    .toEqual({
+      items: [],
+      listings: [],
+      reviews: [],
+      verified: null,
+      kept: { rating: 0, reviewCount: 0 },
+    });
 
   const login = shown(page, 'LoginScreen');
   await login.getByTestId('login-email').fill(leaving.email);

@@ -121,7 +121,6 @@ function placeOf(fields: WireFields): { latitude: number; longitude: number } | 
   return hasPosition({ latitude, longitude }) ? { latitude, longitude } : null;
 }
 
-
 function createdOf(fields: WireFields): { seconds: number; nanos: number } | null {
   const value = fieldOf(fields, 'createdAt');
   return value !== undefined && 'timestampValue' in value
@@ -360,10 +359,7 @@ export class ListingIndex {
       if (cursor) throw badCursor();
       return { ids: [], next: null };
     }
-    const near =
-      request.near && hasPosition(request.near)
-        ? request.near
-        : null;
+    const near = request.near && hasPosition(request.near) ? request.near : null;
     if (cursor && (cursor.mode === 'near') !== (near !== null)) throw badCursor();
     const check = (row: NearRow): boolean => {
       if (request.category !== null && row.category !== request.category) return false;

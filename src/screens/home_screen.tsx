@@ -49,9 +49,10 @@ const NO_SEARCH: PagedList<ItemModel> = { subscribe: () => () => {}, loadMore: (
 function usePaused(value: string, ms: number): string {
   const [paused, setPaused] = useState(value);
   useEffect(() => {
+    if (value === paused) return;
     const timer = setTimeout(() => setPaused(value), value === '' ? 0 : ms);
     return () => clearTimeout(timer);
-  }, [value, ms]);
+  }, [value, paused, ms]);
   return value === '' ? '' : paused;
 }
 

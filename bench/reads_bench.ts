@@ -9,124 +9,37 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { ItemModel } from '../src/models/item_model';
 import {
   initializeBackend,
   resetBackendForTests,
-  type Db,
   type ListingSearch,
   type ListingSearchRequest,
-  type Query,
-  type QueryDoc,
 } from '../src/platform/backend';
 import { Connection } from '../src/platform/local/connection';
 import { LocalAuthClient } from '../src/platform/local/local_auth_client';
 import { LocalDb } from '../src/platform/local/local_db';
 import { LocalListingSearch } from '../src/platform/local/local_search';
-import { withoutBlockedPages } from '../src/services/block_service';
-import type { LiveList } from '../src/services/live_list';
-import { FEED_PAGE, pagedQuery, type PagedList } from '../src/services/paged_list';
-import { shownTo } from '../src/services/report_service';
+import { FEED_PAGE } from '../src/services/paged_list';
 import { ReviewService } from '../src/services/review_service';
 import { SavedService } from '../src/services/saved_service';
 import { encodeFields } from '@protocol/values';
 import WebSocket from 'ws';
 import { startServer } from '../server/app';
 import { listing } from './backend_fixtures';
+import {
+  benchSizes,
+  countingDb,
+  DAILY_USERS,
+  DOLLARS_PER_READ,
+  feed,
+  firstPage,
+  nextPage,
+  REVIEWS,
+  SAVED,
+  settle,
+} from './reads_session';
 
-const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,20000,100000').split(',').map(Number);
-const REVIEWS = 60;
-const SAVED = 40;
-const DAILY_USERS = 10_000;
-/** Firestore's list price for document reads. */
-const DOLLARS_PER_READ = 0.06 / 100_000;
-
-/** A `Db` that counts the documents it delivers; a live query's rows count when new or changed. */
-function countingDb(db: Db): { db: Db; reads: () => number } {
-  let reads = 0;
-  const counted: Db = Object.create(db) as Db;
-  counted.get = async (path) => {
-    const data = await db.get(path);
-    if (data) reads++;
-    return data;
-  };
-  counted.query = async (query) => {
-    const docs = await db.query(query);
-    reads += docs.length;
-    return docs;
-  };
-  counted.watch = (query, onNext, onError) => {
-    let seen = new Set<QueryDoc>();
-    return db.watch(
-      query,
-      (docs) => {
-        for (const doc of docs) if (!seen.has(doc)) reads++;
-        seen = new Set(docs);
-        onNext(docs);
-      },
-      onError,
-    );
-  };
-  return { db: counted, reads: () => reads };
-}
-
-/**
- * The feed as the item service asks for it (the service itself pulls in the
- * phone's settings, which do not load in Node): newest first, less what
- * reports hide and what blocked people own.
- */
-/** The home feed as the app follows it: its first page, live. */
-function feed(db: Db, uid: string, where: Query['where'] = []): PagedList<ItemModel> {
-  const query: Query = {
-    collection: 'items',
-    ...(where.length > 0 ? { where } : {}),
-    orderBy: { field: 'createdAt', direction: 'desc' },
-  };
-  return withoutBlockedPages(
-    pagedQuery(db, query, FEED_PAGE, (doc) =>
-      shownTo(doc.data, 'ownerId', uid) ? ItemModel.fromMap(doc.data, doc.id) : null,
-    ),
-    (item) => item.ownerId,
-    db,
-  );
-}
-
-/** A paged list's first page, followed as a live list. */
-function firstPage<T>(pages: PagedList<T>): LiveList<T> {
-  return { subscribe: (onNext, onError) => pages.subscribe((p) => onNext(p.items), onError) };
-}
-
-/** Loads the page after those shown and resolves once it is in. */
-function nextPage<T>(pages: PagedList<T>): Promise<() => void> {
-  return new Promise((resolve, reject) => {
-    let asked = false;
-    const stop = pages.subscribe((p) => {
-      if (!asked && !p.loading) {
-        asked = true;
-        pages.loadMore();
-      } else if (asked && !p.loading) {
-        if (p.failed) reject(new Error('the next page failed'));
-        else resolve(stop);
-      }
-    }, reject);
-  });
-}
-
-/** Follows `list` until it has delivered and then stayed quiet a while; returns the last delivery. */
-function settle<T>(list: LiveList<T>, quietMs = 300): Promise<{ items: T[]; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    let items: T[] | null = null;
-    let timer: NodeJS.Timeout | undefined;
-    const stop = list.subscribe(
-      (next) => {
-        items = next;
-        clearTimeout(timer);
-        timer = setTimeout(() => resolve({ items: items!, stop }), quietMs);
-      },
-      (error) => reject(error),
-    );
-  });
-}
+const SIZES = benchSizes('BENCH_SIZES');
 
 interface Step {
   name: string;

@@ -4,8 +4,6 @@
 // The trigger pause is left out here (other suites' writes share this
 // emulator and rely on the triggers); bench:reads:firebase and the journeys'
 // E2E_EXTRA_LISTINGS run go through it.
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 
 import { ItemModel } from '@/models/item_model';
 import { LISTING_CATEGORIES, MAX_PHOTOS, PRICE_TYPES, TEXT_LIMITS } from '@/models/limits';
@@ -25,11 +23,11 @@ import {
   bulkListingId,
   writeBulkListings,
 } from '../scripts/bulk_listings';
+import { fromFunctions } from '../scripts/functions_package';
 
-const functionsRequire = createRequire(join(__dirname, '../functions/package.json'));
-const adminApp = functionsRequire('firebase-admin/app');
-const adminFirestore = functionsRequire('firebase-admin/firestore');
-const entries = functionsRequire('./listing_search.js');
+const adminApp = fromFunctions('firebase-admin/app');
+const adminFirestore = fromFunctions('firebase-admin/firestore');
+const entries = fromFunctions('./listing_search.js');
 type AdminDb = any;
 
 /** Where the near-me journey stands; its listings there must stay the nearest. */

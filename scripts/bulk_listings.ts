@@ -11,16 +11,13 @@
 // the journeys write, newest at index 0, so the feed's first pages stay as
 // they are without them, and a larger run only adds older listings.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { ItemModel } from '../src/models/item_model';
 import type { DbValue, DocData } from '../src/platform/backend';
-
-const root = path.resolve(__dirname, '..');
-const fromFunctions = createRequire(path.join(root, 'functions', 'package.json'));
+import { fromFunctions } from './functions_package';
 
 export const BULK_PROJECT_ID = 'demo-pellora';
 /** The newest bulk listing's date; older ones follow a minute apart. */

@@ -7,10 +7,10 @@
 // FIREBASE_AUTH_EMULATOR_HOST set, on the Auth emulator); the person's app
 // sees it once their session's token is renewed (signing in again does it).
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { STORE_FILE, Store } from '../server/store';
+import { fromFunctions } from './functions_package';
 
 const root = path.resolve(__dirname, '..');
 
@@ -55,10 +55,12 @@ export async function setFirebaseModerator(
   moderator: boolean,
   projectId = process.env.GCLOUD_PROJECT || process.env.FIREBASE_PROJECT_ID,
 ): Promise<void> {
-  const load = createRequire(path.join(root, 'functions', 'package.json'));
   let admin: { app: AdminApps; auth: { getAuth(app: unknown): AdminAuth } };
   try {
-    admin = { app: load('firebase-admin/app'), auth: load('firebase-admin/auth') };
+    admin = {
+      app: fromFunctions('firebase-admin/app'),
+      auth: fromFunctions('firebase-admin/auth'),
+    };
   } catch {
     throw new ModeratorError('firebase-admin is missing: run `npm ci --prefix functions` first.');
   }

@@ -6,11 +6,7 @@
 // function does it). Through firebase-admin from the functions' package,
 // with credentials as the Admin SDK finds them (GOOGLE_APPLICATION_CREDENTIALS,
 // or FIRESTORE_EMULATOR_HOST for the emulator).
-import { createRequire } from 'node:module';
-import path from 'node:path';
-
-const root = path.resolve(__dirname, '..');
-const fromFunctions = createRequire(path.join(root, 'functions', 'package.json'));
+import { fromFunctions } from './functions_package';
 
 /** The little of the Admin SDK's Firestore used here. */
 interface AdminSnapshot {

@@ -3,8 +3,6 @@
 // write listings into the same emulator at the same time, so every search
 // here is pinned to this run's listings: a word no other listing holds, or
 // a place in the southern ocean, far from every other.
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 
 import { getApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
@@ -28,6 +26,7 @@ import {
 } from '@/platform/firebase/firebase_search';
 import { describeSearchContract } from '@test/search_contract';
 
+import { fromFunctions } from '../../../scripts/functions_package';
 import { backfillSearch } from '../../../scripts/search_backfill';
 import {
   EMULATOR_OPTIONS,
@@ -39,11 +38,9 @@ import {
   firestoreEmulatorReady,
 } from '@test/firebase_emulators';
 
-// The Admin SDK and the entries' own code, from the functions' package.
-const functionsRequire = createRequire(join(__dirname, '../../../functions/package.json'));
-const adminApp = functionsRequire('firebase-admin/app');
-const adminFirestore = functionsRequire('firebase-admin/firestore');
-const entries = functionsRequire('./listing_search.js');
+const adminApp = fromFunctions('firebase-admin/app');
+const adminFirestore = fromFunctions('firebase-admin/firestore');
+const entries = fromFunctions('./listing_search.js');
 
 type AdminDb = any;
 

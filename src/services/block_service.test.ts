@@ -9,12 +9,13 @@ import {
 } from '@/services/block_service';
 import { ItemService } from '@/services/item_service';
 import { itemsOf } from '@test/paged';
-import { liveQuery, type LiveList } from '@/services/live_list';
+import { liveQuery } from '@/services/live_list';
 import { ReviewService } from '@/services/review_service';
 import { SavedService } from '@/services/saved_service';
 import { ItemModel as Item } from '@/models/item_model';
 import { encodeFields } from '@protocol/values';
 import { itemDoc } from '@test/db_contract';
+import { follow } from '@test/follow';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';
 
 let backend: TestBackend;
@@ -31,34 +32,6 @@ beforeAll(async () => {
   service = new BlockService();
 });
 afterAll(() => backend.close());
-
-/** Follows a live list; `until` waits for a delivery that satisfies `done`. */
-function follow<T>(list: LiveList<T>) {
-  const deliveries: ({ items: T[] } | { error: Error })[] = [];
-  const stop = list.subscribe(
-    (items) => deliveries.push({ items }),
-    (error) => deliveries.push({ error }),
-  );
-  return {
-    stop,
-    deliveries,
-    async until(done: (items: T[]) => boolean): Promise<T[]> {
-      const deadline = Date.now() + 3000;
-      for (;;) {
-        const last = deliveries.at(-1);
-        if (last && 'error' in last) throw last.error;
-        if (last && done(last.items)) return last.items;
-        if (Date.now() > deadline) throw new Error(`no such delivery: ${JSON.stringify(last)}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    },
-    last(): T[] {
-      const last = deliveries.at(-1);
-      if (!last || 'error' in last) throw new Error(`no list: ${JSON.stringify(last)}`);
-      return last.items;
-    },
-  };
-}
 
 let n = 0;
 /** A listing of `ownerId`, stored past the rules. */

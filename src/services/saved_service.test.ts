@@ -1,9 +1,9 @@
 import type { ItemModel } from '@/models/item_model';
 import { DbError, initializeBackend, resetBackendForTests, type DocData } from '@/platform/backend';
-import type { LiveList } from '@/services/live_list';
 import { NOT_SIGNED_IN, SavedService } from '@/services/saved_service';
 import { encodeFields } from '@protocol/values';
 import { itemDoc } from '@test/db_contract';
+import { follow } from '@test/follow';
 import { signedInClients, startTestBackend, type TestBackend } from '@test/local_backend';
 
 let backend: TestBackend;
@@ -38,29 +38,6 @@ function mark(uid: string, itemId: string, secondsAgo: number): void {
     `users/${uid}/saved/${itemId}`,
     encodeFields({ savedAt: new Date(Date.now() - secondsAgo * 1000) }),
   );
-}
-
-/** Follows a live list; `until` waits for a delivery that satisfies `done`. */
-function follow<T>(list: LiveList<T>) {
-  const deliveries: ({ items: T[] } | { error: Error })[] = [];
-  const stop = list.subscribe(
-    (items) => deliveries.push({ items }),
-    (error) => deliveries.push({ error }),
-  );
-  return {
-    stop,
-    deliveries,
-    async until(done: (items: T[]) => boolean): Promise<T[]> {
-      const deadline = Date.now() + 3000;
-      for (;;) {
-        const last = deliveries.at(-1);
-        if (last && 'error' in last) throw last.error;
-        if (last && done(last.items)) return last.items;
-        if (Date.now() > deadline) throw new Error(`no such delivery: ${JSON.stringify(last)}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    },
-  };
 }
 
 const names = (items: ItemModel[]) => items.map((item) => item.name);
